@@ -1,0 +1,4 @@
+import { createApp } from 'vue'
+import ArdvelApp from './components/ardvel-app/ardvel-app.vue'
+
+createApp(ArdvelApp).mount('#app')

@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export interface GeneratedFile {
+  size: number
+  // Seed of the byte pattern, so two files of one size still differ.
+  seed?: number
+}
+
+export interface FileServer {
+  origin: string
+  port: number
+  url(name: string): string
+  // SHA-256 (hex) of a served file's whole content.
+  sha256(name: string): string
+  requests: Array<{ method: string; url: string; range?: string }>
+  close(): Promise<void>
+}
+
+// Deterministic content: byte i of a file is (i * 31 + seed) mod 251.
+function byteAt(i: number, seed: number): number {
+  return (i * 31 + seed) % 251
+}
+
+function fill(start: number, end: number, seed: number): Buffer {
+  const out = Buffer.allocUnsafe(end - start)
+  for (let i = start; i < end; i++) out[i - start] = byteAt(i, seed)
+  return out
+}
+
+const CHUNK = 64 * 1024
+
+function stream(res: ServerResponse, start: number, end: number, seed: number): void {
+  let offset = start
+  const pump = (): void => {
+    while (offset < end) {
+      const next = Math.min(offset + CHUNK, end)
+      const ok = res.write(fill(offset, next, seed))
+      offset = next
+      if (!ok) {
+        res.once('drain', pump)
+        return
+      }
+    }
+    res.end()
+  }
+  pump()
+}
+
+function parseRange(header: string, size: number): [number, number] | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!match) return null
+  const [, from, to] = match
+  if (from === '' && to === '') return null
+  if (from === '') {
+    const suffix = Number(to)
+    return [Math.max(0, size - suffix), size]
+  }
+  const start = Number(from)
+  const end = to === '' ? size : Math.min(Number(to) + 1, size)
+  if (start >= size || start >= end) return null
+  return [start, end]
+}
+
+// A loopback HTTP server for generated files, with Range support so the engine can split.
+export async function startFileServer(files: Record<string, GeneratedFile>): Promise<FileServer> {
+  const requests: FileServer['requests'] = []
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1))
+    requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', range: req.headers.range })
+    const file = files[name]
+    if (!file) {
+      res.writeHead(404).end()
+      return
+    }
+    const seed = file.seed ?? 0
+    const common = { 'Accept-Ranges': 'bytes', 'Content-Type': 'application/octet-stream' }
+    const range = req.headers.range ? parseRange(req.headers.range, file.size) : null
+    if (req.headers.range && !range) {
+      res.writeHead(416, { 'Content-Range': `bytes */${file.size}` }).end()
+      return
+    }
+    const [start, end] = range ?? [0, file.size]
+    res.writeHead(range ? 206 : 200, {
+      ...common,
+      'Content-Length': String(end - start),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end - 1}/${file.size}` } : {}),
+    })
+    if (req.method === 'HEAD') {
+      res.end()
+      return
+    }
+    stream(res, start, end, seed)
+  }
+  const server: Server = createServer(handler)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  const origin = `http://127.0.0.1:${port}`
+  return {
+    origin,
+    port,
+    requests,
+    url: (name) => `${origin}/${encodeURIComponent(name)}`,
+    sha256(name) {
+      const file = files[name]
+      if (!file) throw new Error(`no such generated file: ${name}`)
+      const hash = createHash('sha256')
+      for (let offset = 0; offset < file.size; offset += CHUNK) {
+        hash.update(fill(offset, Math.min(offset + CHUNK, file.size), file.seed ?? 0))
+      }
+      return hash.digest('hex')
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
