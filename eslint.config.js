@@ -74,6 +74,20 @@ export default tseslint.config(
   {
     files: ['src/common/**/*.ts', 'src/locales/**/*.ts', 'src/shell/port/**/*.ts'],
     rules: {
+      // Runs in both processes: web-standard globals only (URL, AbortSignal, timers, fetch).
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'process',
+          'Buffer',
+          'require',
+          '__dirname',
+          'document',
+          'window',
+          'localStorage',
+          'navigator',
+        ].map((name) => ({ name, message: 'Not available in both processes; inject it.' })),
+      ],
       'no-restricted-imports': [
         'error',
         { paths: builtins, patterns: [mainImports, interfaceImports, shellWebImports] },
