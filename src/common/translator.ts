@@ -11,6 +11,7 @@ export type TranslatorResources = Readonly<
   Record<string, { readonly translation: Readonly<Record<string, unknown>> }>
 >
 
+/** An i18next instance set up the one way both processes need, behind a small surface. */
 export class Translator {
   private readonly i18n: i18n
 

@@ -4,10 +4,12 @@ import { resolveAppLocale } from '../../common/locales'
 import type { CatalogueRegistry } from '../../common/message-catalogue'
 import { Translator } from '../../common/translator'
 
+/** What the translator was given: the catalogue registry. */
 export interface LocaleManagerOptions {
   readonly resources: CatalogueRegistry
 }
 
+/** Holds the main process's translator and maps system and user locales onto its languages. */
 export class LocaleManager {
   readonly options: LocaleManagerOptions
   private readonly i18n: Translator

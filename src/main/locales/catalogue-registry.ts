@@ -10,8 +10,10 @@ import {
 /** Gives the catalogue of a locale code; rejects when the code has no catalogue file. */
 export type CatalogueLoader = (code: string) => Promise<MessageCatalogue>
 
-// The template literal lets the bundler take in every file of src/locales, so a new
-// locale is one more data file and nothing else.
+/**
+ * Reads `src/locales/<code>.json`. The template literal lets the bundler take in every file
+ * of that folder, so a new locale is one more data file and nothing else.
+ */
 export const loadCatalogueFile: CatalogueLoader = async (code) =>
   ((await import(`../../locales/${code}.json`)) as { default: MessageCatalogue }).default
 
