@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import enUS from '../../locales/en-US.json'
+import { localeCodes } from '../../common/locales'
+import type { MessageCatalogue } from '../../common/message-catalogue'
+import { Translator } from '../../common/translator'
+import { loadCatalogueRegistry } from './catalogue-registry'
+
+// Every address the main process looks up: menus, tray, updater boxes, engine texts.
+const MAIN_PROCESS_KEYS = [
+  'menu.app',
+  'menu.file',
+  'menu.task',
+  'menu.edit',
+  'menu.window',
+  'menu.help',
+  'app.about',
+  'app.preferences',
+  'app.check-for-updates',
+  'app.quit',
+  'app.hide',
+  'app.hide-others',
+  'app.unhide',
+  'app.show',
+  'app.task-list',
+  'task.new-task',
+  'task.new-bt-task',
+  'task.open-file',
+  'task.pause-task',
+  'task.resume-task',
+  'task.delete-task',
+  'task.move-task-up',
+  'task.move-task-down',
+  'task.pause-all-task',
+  'task.resume-all-task',
+  'task.select-all-task',
+  'task.clear-recent-tasks',
+  'edit.undo',
+  'edit.redo',
+  'edit.cut',
+  'edit.copy',
+  'edit.paste',
+  'edit.delete',
+  'edit.select-all',
+  'window.reload',
+  'window.close',
+  'window.minimize',
+  'window.zoom',
+  'window.toggle-fullscreen',
+  'window.front',
+  'help.official-website',
+  'help.manual',
+  'help.release-notes',
+  'help.report-problem',
+  'help.toggle-dev-tools',
+  'app.check-for-updates-title',
+  'app.update-available-message',
+  'app.yes',
+  'app.no',
+  'app.update-not-available-message',
+  'app.update-downloaded-message',
+  'app.update-error-message',
+  'app.update-error-dns',
+  'app.update-error-offline',
+  'app.update-error-timeout',
+  'app.update-error-connection',
+  'app.update-error-ssl',
+  'app.update-error-proxy',
+  'app.update-error-generic',
+  'app.update-error-checksum',
+  'app.update-error-unknown',
+  'app.update-error-dismiss',
+  'app.open-github-releases',
+  'app.engine-missing-message',
+  'app.engine-upgrade-title',
+  'app.engine-upgrade-message',
+  'app.engine-upgrade-detail',
+  'app.engine-upgrade-confirm',
+  'app.engine-upgrade-use-legacy',
+  'app.engine-migrate-import-title',
+  'app.engine-migrate-import-message',
+  'app.engine-migrate-import-detail',
+  'app.engine-migrate-import-confirm',
+  'app.engine-migrate-import-skip',
+  'app.engine-migrating-message',
+  'app.system-error-title',
+  'app.system-error-message',
+  'app.engine-switch-invalid',
+  'app.engine-switch-missing-vireo',
+  'app.engine-switch-missing-aria2c',
+]
+
+describe('loadCatalogueRegistry', () => {
+  it('holds one entry with only a translation for each of the 26 codes', async () => {
+    const registry = await loadCatalogueRegistry()
+    expect(Object.keys(registry).sort()).toEqual([...localeCodes].sort())
+    for (const entry of Object.values(registry)) expect(Object.keys(entry)).toEqual(['translation'])
+    expect(registry['en-US']!.translation).toEqual(enUS)
+    expect(Object.isFrozen(registry['en-US']!.translation.app)).toBe(true)
+  })
+
+  it('has an en-US text for every address the main process looks up', async () => {
+    const en = (await loadCatalogueRegistry())['en-US']!.translation
+    expect(new Set(MAIN_PROCESS_KEYS).size).toBe(80)
+    const perNamespace: Record<string, number> = {}
+    for (const address of MAIN_PROCESS_KEYS) {
+      const namespace = address.split('.')[0]!
+      perNamespace[namespace] = (perNamespace[namespace] ?? 0) + 1
+    }
+    expect(perNamespace).toEqual({ menu: 6, app: 44, task: 12, edit: 7, window: 6, help: 5 })
+    const missing = MAIN_PROCESS_KEYS.filter((address) => {
+      const [namespace, key] = address.split('.') as [string, string]
+      return typeof en[namespace]?.[key] !== 'string'
+    })
+    expect(missing).toEqual([])
+  })
+
+  it('lets a code without a file read every text in en-US', async () => {
+    const german: MessageCatalogue = { app: { show: 'Ardvel anzeigen' } }
+    const registry = await loadCatalogueRegistry(async (code) => {
+      if (code === 'en-US') return enUS
+      if (code === 'de') return german
+      throw new Error(`no catalogue for ${code}`)
+    })
+    expect(registry.nb!.translation).toEqual({})
+    const t = new Translator(registry, 'nb')
+    expect(t.t('app.quit')).toBe('Quit Ardvel')
+    await t.changeLanguage('de')
+    expect([t.t('app.show'), t.t('app.quit')]).toEqual(['Ardvel anzeigen', 'Quit Ardvel'])
+  })
+
+  it('fails when the en-US catalogue cannot be read', async () => {
+    await expect(
+      loadCatalogueRegistry(async () => Promise.reject(new Error('gone'))),
+    ).rejects.toThrow('gone')
+  })
+})
