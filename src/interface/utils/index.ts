@@ -4,11 +4,7 @@ export { camelizeKeys, kebabizeKeys, partitionConfigKeys } from '../../common/co
 export { getTaskFileName, isFileSelected } from '../../common/task-files'
 export { invertTheme } from '../../common/theme'
 export { joinTrackerLines, limitTrackerString } from '../../common/trackers'
-export {
-  relaunchConfigKeys,
-  systemConfigKeys,
-  userConfigKeys,
-} from '../../common/settings-keys'
+export { relaunchConfigKeys, systemConfigKeys, userConfigKeys } from '../../common/settings-keys'
 export * from './config'
 export * from './file-rows'
 export * from './files'
