@@ -52,5 +52,5 @@ export interface PortMappingLibrary {
   createPmpGateway(address: string, options: MappingOptions): MappingGateway
   /** The system's default IPv4 gateway address. */
   findDefaultGateway4(signal: AbortSignal): Promise<string>
-  networkInterfaces(): Record<string, NetworkInterfaceInfo[] | undefined>
+  networkInterfaces(): Record<string, readonly NetworkInterfaceInfo[] | undefined>
 }
