@@ -111,7 +111,7 @@ describe('UpnpMapping', () => {
     expect(pushStatus).toHaveBeenCalledTimes(1)
     expect(await mapping.getUpnpStatus()).toMatchObject({
       enabled: true,
-      btPort: '6881',
+      btPort: 6881,
       dhtPort: 6881,
       btMapped: true,
       dhtMapped: true,
@@ -177,7 +177,7 @@ describe('UpnpMapping', () => {
     await mapping.startHarrowdUpnpMapping()
     expect(await mapping.getUpnpStatus()).toMatchObject({
       ed2kTcpPort: 14661,
-      ed2kUdpPort: 'x',
+      ed2kUdpPort: null,
       ed2kTcpMapped: true,
       ed2kUdpMapped: false,
     })

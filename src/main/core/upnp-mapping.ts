@@ -1,4 +1,4 @@
-import type { UpnpStatus } from '../../common/upnp-status'
+import type { UpnpStatus } from '../../common/channels'
 import type { UPnPManager, UpnpLogger } from './upnp-manager'
 
 export const HARROWD_DEFAULT_TCP_PORT = 4661
@@ -189,12 +189,12 @@ export class UpnpMapping {
     }
     return {
       enabled: this.isEnabled(),
-      btPort,
-      dhtPort,
+      btPort: portOrNull(btPort),
+      dhtPort: portOrNull(dhtPort),
       btMapped: flags.btMapped,
       dhtMapped: flags.dhtMapped,
-      ed2kTcpPort: listenPort,
-      ed2kUdpPort: udpPort,
+      ed2kTcpPort: portOrNull(listenPort),
+      ed2kUdpPort: portOrNull(udpPort),
       ed2kTcpMapped: flags.ed2kTcpMapped,
       ed2kUdpMapped: flags.ed2kUdpMapped,
     }
@@ -239,6 +239,13 @@ export class UpnpMapping {
   private isEnabled(): boolean {
     return Boolean(this.deps.config.getUserConfig('enable-upnp'))
   }
+}
+
+// The shared status record carries numbers: a port stored as digits is that number, anything
+// unusable is reported as none.
+function portOrNull(value: unknown): number | null {
+  const [port] = toPortList([value])
+  return port ?? null
 }
 
 function messageOf(error: unknown): string {
