@@ -7,10 +7,10 @@ import type {
 } from '../../common/channels'
 import { redact, redactText } from '../../common/redact'
 import type {
+  AppEvents,
   CancellableEvent,
   Display,
   Rectangle,
-  ShellApp,
   ShellEmitter,
   ShellImage,
   ShellImages,
@@ -54,7 +54,7 @@ export type WindowScreen = ShellScreen & { getAllDisplays?(): Display[] }
 
 /** What the window manager uses of the desktop shell. */
 export interface WindowManagerShell {
-  app: Pick<ShellApp, 'on' | 'off'>
+  app: ShellEmitter<AppEvents>
   windows: { create(options: WindowOptions): ShellWindow }
   screen: WindowScreen
   images: Pick<ShellImages, 'fromPath' | 'empty'>
