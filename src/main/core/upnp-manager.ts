@@ -164,13 +164,12 @@ export class UPnPManager {
   /** Stops the gateway and forgets everything; the next mapping discovers again. */
   async closeClient(): Promise<void> {
     const chosen = this.gateway
-    const hadClient = Boolean(chosen || this.client)
     this.pending?.controller.abort(closedError())
     this.pending = undefined
     this.gateway = undefined
     this.client = undefined
     this.mapped.clear()
-    if (hadClient && chosen) await this.stopGateway(chosen.gateway)
+    if (chosen) await this.stopGateway(chosen.gateway)
   }
 
   /** Same as `closeClient`; bounded and safe to call twice. */

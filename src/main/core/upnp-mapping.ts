@@ -82,16 +82,14 @@ export class UpnpMapping {
     const { config } = this.deps
     this.manager = this.deps.createManager()
     this.unsubscribers.push(
-      config.userConfig.onDidChange(
-        'enable-upnp',
-        (value) => void this.watchUPnPEnabledChange(value),
+      config.userConfig.onDidChange('enable-upnp', (value) =>
+        this.settle(this.watchUPnPEnabledChange(value)),
       ),
     )
     for (const key of ['listen-port', 'dht-listen-port'] as const) {
       this.unsubscribers.push(
-        config.systemConfig.onDidChange(
-          key,
-          (value, old) => void this.watchUPnPPortsChange(key, value, old),
+        config.systemConfig.onDidChange(key, (value, old) =>
+          this.settle(this.watchUPnPPortsChange(key, value, old)),
         ),
       )
     }
@@ -234,6 +232,13 @@ export class UpnpMapping {
     const manager = this.manager
     if (manager) await Promise.allSettled(ports.map((port) => manager.map(port)))
     this.broadcastUpnpStatus()
+  }
+
+  // A watcher runs outside any caller: its failure is logged, never left unhandled.
+  private settle(work: Promise<void>): void {
+    work.catch((error: unknown) =>
+      this.deps.log.warn('[Ardvel] UPnP settings change failed:', error),
+    )
   }
 
   private isEnabled(): boolean {

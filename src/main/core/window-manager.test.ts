@@ -8,7 +8,8 @@ import {
   display,
   type FakeShellWindow,
 } from '../../../test/helpers/fake-shell-windows'
-import { WINDOW_EVENT_DEBOUNCE_MS, WindowManager } from './window-manager'
+import type { DesktopShell } from '../../shell/port'
+import { WINDOW_EVENT_DEBOUNCE_MS, WindowManager, type WindowManagerShell } from './window-manager'
 import { storeWindowState } from './window-state'
 
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 }
@@ -382,3 +383,6 @@ describe('storeWindowState', () => {
     expect(error).toHaveBeenCalledWith('[Ardvel] store window state failed:', expect.any(Error))
   })
 })
+
+// The whole shell port serves as the window manager's shell.
+export const shellFits = (shell: DesktopShell): WindowManagerShell => shell
