@@ -29,8 +29,8 @@ function fakeConfig(user: Record<string, unknown>, system: Record<string, unknow
   const config: UpnpConfigSource = {
     getUserConfig: (key) => user[key],
     getSystemConfig: (key) => system[key],
-    userConfig: { onDidChange: on },
-    systemConfig: { onDidChange: on },
+    onUserConfigChange: on,
+    onSystemConfigChange: on,
   }
   return {
     config,

@@ -12,8 +12,8 @@ type ChangeListener = (newValue: unknown, oldValue: unknown) => void
 export interface UpnpConfigSource {
   getUserConfig(key: 'enable-upnp'): unknown
   getSystemConfig(key: EnginePortKey): unknown
-  userConfig: { onDidChange(key: 'enable-upnp', listener: ChangeListener): Unsubscribe }
-  systemConfig: { onDidChange(key: EnginePortKey, listener: ChangeListener): Unsubscribe }
+  onUserConfigChange(key: 'enable-upnp', listener: ChangeListener): Unsubscribe
+  onSystemConfigChange(key: EnginePortKey, listener: ChangeListener): Unsubscribe
 }
 
 /** The daemon's eD2k ports. */
@@ -82,13 +82,13 @@ export class UpnpMapping {
     const { config } = this.deps
     this.manager = this.deps.createManager()
     this.unsubscribers.push(
-      config.userConfig.onDidChange('enable-upnp', (value) =>
+      config.onUserConfigChange('enable-upnp', (value) =>
         this.settle(this.watchUPnPEnabledChange(value)),
       ),
     )
     for (const key of ['listen-port', 'dht-listen-port'] as const) {
       this.unsubscribers.push(
-        config.systemConfig.onDidChange(key, (value, old) =>
+        config.onSystemConfigChange(key, (value, old) =>
           this.settle(this.watchUPnPPortsChange(key, value, old)),
         ),
       )
