@@ -21,7 +21,9 @@ await build({
   define: {
     __ARDVEL_DEV_BUILD__: JSON.stringify(!isRelease),
     __ARDVEL_STORE_BUILD__: 'false',
-    __ARDVEL_ORDEX_DEFAULT_URL__: JSON.stringify(ordexArg ? ordexArg.split('=').slice(1).join('=') : ''),
+    __ARDVEL_ORDEX_DEFAULT_URL__: JSON.stringify(
+      ordexArg ? ordexArg.split('=').slice(1).join('=') : '',
+    ),
     __ARDVEL_SOURCE_UTILS_DIR__: JSON.stringify(isRelease ? '' : sourceUtilsDir),
   },
 })

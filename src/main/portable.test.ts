@@ -32,7 +32,10 @@ describe('decidePortableDir', () => {
     ['--portablex', { argv: ['x', '--portablex'] }, undefined],
     [
       'PORTABLE_EXECUTABLE_DIR wins',
-      { env: { PORTABLE_EXECUTABLE_DIR: '/data/p', ARDVEL_PORTABLE: '1' }, argv: ['x', '--portable'] },
+      {
+        env: { PORTABLE_EXECUTABLE_DIR: '/data/p', ARDVEL_PORTABLE: '1' },
+        argv: ['x', '--portable'],
+      },
       '/data/p',
     ],
     ['PORTABLE_EXECUTABLE_DIR empty', { env: { PORTABLE_EXECUTABLE_DIR: '' } }, undefined],
@@ -52,7 +55,15 @@ describe('decidePortableDir', () => {
     ['packaged, no uninstaller', win({ listDir: () => ['Ardvel.exe', 'resources'] }), 'D:\\Ardvel'],
     ['an uninstaller in any case', win({ listDir: () => ['UnInstall Ardvel.EXE'] }), undefined],
     ['uninstall.txt is no uninstaller', win({ listDir: () => ['uninstall.txt'] }), 'D:\\Ardvel'],
-    ['unlisted folder', win({ listDir: () => { throw new Error('EACCES') } }), 'D:\\Ardvel'],
+    [
+      'unlisted folder',
+      win({
+        listDir: () => {
+          throw new Error('EACCES')
+        },
+      }),
+      'D:\\Ardvel',
+    ],
     ['not packaged', win({ isPackaged: false }), undefined],
     ['no code archive', win({ exists: () => false }), undefined],
     ['not Windows', win({ platform: 'linux', exePath: '/opt/a/ardvel' }), undefined],
@@ -94,13 +105,23 @@ describe('copyPortableData', () => {
     const pipe = path.join(oldDir, 'harrowd', 'pipe')
     execFileSync('mkfifo', [pipe])
     await expect(copyPortableData(oldDir, p)).rejects.toThrow()
-    expect((await readdir(oldDir)).sort()).toEqual(['.vireo', 'download.session', 'harrowd', 'user.json'])
+    expect((await readdir(oldDir)).sort()).toEqual([
+      '.vireo',
+      'download.session',
+      'harrowd',
+      'user.json',
+    ])
     expect(existsSync(path.join(p, 'user.json'))).toBe(false)
     expect(existsSync(path.join(p, '.vireo', 'state'))).toBe(true)
 
     await rm(pipe)
     expect(await copyPortableData(oldDir, p)).toEqual(['harrowd', 'download.session', 'user.json'])
     expect(await readFile(path.join(p, 'harrowd', 'config', 'config.json'), 'utf8')).toBe('{}')
-    expect((await readdir(p)).sort()).toEqual(['.vireo', 'download.session', 'harrowd', 'user.json'])
+    expect((await readdir(p)).sort()).toEqual([
+      '.vireo',
+      'download.session',
+      'harrowd',
+      'user.json',
+    ])
   })
 })

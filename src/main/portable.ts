@@ -153,7 +153,9 @@ export interface PortableStartOptions {
  * environment and moves the shell's user-data, logs and cache folders into it.
  * Returns the portable folder or undefined.
  */
-export async function applyPortableMode(options: PortableStartOptions): Promise<string | undefined> {
+export async function applyPortableMode(
+  options: PortableStartOptions,
+): Promise<string | undefined> {
   const { app, env } = options
   const dir = decidePortableDir({
     env,

@@ -8,7 +8,10 @@ export interface FakeShellApp extends ShellApp {
 }
 
 // A shell app object over a temporary root: every system folder lies under it.
-export function fakeShellApp(root: string, over: Partial<Record<ShellPathName, string>> = {}): FakeShellApp {
+export function fakeShellApp(
+  root: string,
+  over: Partial<Record<ShellPathName, string>> = {},
+): FakeShellApp {
   const paths: Record<ShellPathName, string> = {
     userData: path.join(root, 'config', 'Ardvel'),
     logs: path.join(root, 'config', 'Ardvel', 'logs'),

@@ -22,7 +22,11 @@ interface Setup {
 async function setup(): Promise<Setup> {
   const root = await useTempDir(onTestFinished)
   const app = fakeShellApp(root)
-  const logger = createMainLogger({ logsDir: app.getPath('logs'), isDev: true, consoleLevel: false })
+  const logger = createMainLogger({
+    logsDir: app.getPath('logs'),
+    isDev: true,
+    consoleLevel: false,
+  })
   const dir = app.getPath('userData')
   return {
     root,
@@ -33,7 +37,10 @@ async function setup(): Promise<Setup> {
       new ConfigManager({ app, platform: 'linux', portableDir: '', logger, ...over }),
     readJson: (name) => JSON.parse(readFileSync(path.join(dir, name), 'utf8')),
     writeJson: (name, value) =>
-      writeFileSync(path.join(dir, name), typeof value === 'string' ? value : JSON.stringify(value)),
+      writeFileSync(
+        path.join(dir, name),
+        typeof value === 'string' ? value : JSON.stringify(value),
+      ),
     log: () => readFileSync(logger.logPath, 'utf8'),
   }
 }
@@ -46,7 +53,10 @@ describe('ConfigManager: fresh stores', () => {
     const system = s.readJson('system.json')
     const ctx = { platform: 'linux', portableDir: '', app: s.app }
     expect(Object.keys(user)).toEqual(Object.keys(userConfigDefaults(ctx)))
-    expect(user).toMatchObject({ ...userConfigDefaults(ctx), 'ordex-search-base-url-build-seeded': true })
+    expect(user).toMatchObject({
+      ...userConfigDefaults(ctx),
+      'ordex-search-base-url-build-seeded': true,
+    })
     expect(user.locale).toBe('de-DE')
     expect(user['hide-app-menu']).toBe(true)
     const { 'rpc-secret': secret, ...rest } = system
@@ -77,7 +87,12 @@ describe('ConfigManager: start-up repairs', () => {
   it('drops unknown keys from system.json and keeps user keys there out of the engine options', async () => {
     const s = await setup()
     s.make()
-    s.writeJson('system.json', { ...s.readJson('system.json'), foo: 1, 'enable-dht6': true, theme: 'dark' })
+    s.writeJson('system.json', {
+      ...s.readJson('system.json'),
+      foo: 1,
+      'enable-dht6': true,
+      theme: 'dark',
+    })
     const config = s.make()
     const system = s.readJson('system.json')
     expect(system).not.toHaveProperty('foo')
@@ -105,11 +120,21 @@ describe('ConfigManager: start-up repairs', () => {
   it('drops values of the wrong shape, keeps the rest and the text forms of numbers', async () => {
     const s = await setup()
     s.make()
-    s.writeJson('user.json', { theme: 'dark', protocols: 'magnet', 'tracker-source': 'x', cookie: {} })
+    s.writeJson('user.json', {
+      theme: 'dark',
+      protocols: 'magnet',
+      'tracker-source': 'x',
+      cookie: {},
+    })
     s.writeJson('system.json', { split: '16', dir: ['a'], 'max-tries': 3, header: { a: 1 } })
     const config = s.make()
     expect(config.getUserConfig('theme')).toBe('dark')
-    expect(config.getUserConfig('protocols')).toEqual({ magnet: true, thunder: false, torrent: true, ed2k: false })
+    expect(config.getUserConfig('protocols')).toEqual({
+      magnet: true,
+      thunder: false,
+      torrent: true,
+      ed2k: false,
+    })
     expect(config.getUserConfig('tracker-source')).toEqual(defaultTrackerSources)
     expect(config.getUserConfig('cookie')).toBeUndefined()
     expect(config.getSystemConfig('split')).toBe('16')
@@ -151,16 +176,28 @@ describe('ConfigManager: start-up repairs', () => {
     ['scope download sets all-proxy and no-proxy', ['download'], 'http://127.0.0.1:3128', ''],
   ])('proxy: %s', async (_label, scope, allProxy, noProxy) => {
     const s = await setup()
-    s.writeJson('user.json', { proxy: { enable: true, server: 'http://127.0.0.1:3128', bypass: '', scope } })
+    s.writeJson('user.json', {
+      proxy: { enable: true, server: 'http://127.0.0.1:3128', bypass: '', scope },
+    })
     const config = s.make()
     expect(config.getSystemConfig('all-proxy')).toBe(allProxy)
     expect(config.getSystemConfig('no-proxy')).toBe(noProxy)
   })
 
   it.each([
-    ['an https default seeds its origin', 'https://index.example.org/v1', '', 'https://index.example.org'],
+    [
+      'an https default seeds its origin',
+      'https://index.example.org/v1',
+      '',
+      'https://index.example.org',
+    ],
     ['an http default seeds nothing', 'http://index.example.org', '', ''],
-    ['a typed origin is never replaced', 'https://index.example.org', 'https://mine.example', 'https://mine.example'],
+    [
+      'a typed origin is never replaced',
+      'https://index.example.org',
+      'https://mine.example',
+      'https://mine.example',
+    ],
   ])('index origin: %s', async (_label, buildUrl, stored, expected) => {
     const s = await setup()
     s.writeJson('user.json', { 'ordex-search-base-url': stored })
@@ -186,12 +223,20 @@ describe('ConfigManager: portable download folder', () => {
     ['inside app data', 'C:\\Users\\u\\AppData\\Roaming\\Ardvel\\dl', 'C:\\Ardvel\\Downloads'],
     ['inside the portable folder', 'c:\\ardvel\\films', 'c:\\ardvel\\films'],
     ['a folder on another drive', 'E:\\Films', 'E:\\Films'],
-    ['a sibling sharing the text prefix', 'C:\\Users\\u\\AppData\\Roaming2\\x', 'C:\\Users\\u\\AppData\\Roaming2\\x'],
+    [
+      'a sibling sharing the text prefix',
+      'C:\\Users\\u\\AppData\\Roaming2\\x',
+      'C:\\Users\\u\\AppData\\Roaming2\\x',
+    ],
     ['a subfolder of downloads', 'C:\\Users\\u\\Downloads\\iso', 'C:\\Users\\u\\Downloads\\iso'],
   ])('%s', async (_label, dir, expected) => {
     const root = await useTempDir(onTestFinished)
     const a = app(root)
-    const logger = createMainLogger({ logsDir: path.join(root, 'logs'), isDev: false, consoleLevel: false })
+    const logger = createMainLogger({
+      logsDir: path.join(root, 'logs'),
+      isDev: false,
+      consoleLevel: false,
+    })
     const make = () => new ConfigManager({ app: a, platform: 'win32', portableDir: P, logger })
     make().setSystemConfig('dir', dir)
     expect(make().getSystemConfig('dir')).toBe(expected)
@@ -201,9 +246,18 @@ describe('ConfigManager: portable download folder', () => {
   it('ignores a prefix match of the portable folder that is no parent', async () => {
     const root = await useTempDir(onTestFinished)
     const a = app(root)
-    const logger = createMainLogger({ logsDir: path.join(root, 'logs'), isDev: false, consoleLevel: false })
+    const logger = createMainLogger({
+      logsDir: path.join(root, 'logs'),
+      isDev: false,
+      consoleLevel: false,
+    })
     const make = () =>
-      new ConfigManager({ app: a, platform: 'win32', portableDir: 'C:\\Users\\u\\AppData\\Roaming\\Ardvel', logger })
+      new ConfigManager({
+        app: a,
+        platform: 'win32',
+        portableDir: 'C:\\Users\\u\\AppData\\Roaming\\Ardvel',
+        logger,
+      })
     make().setSystemConfig('dir', 'C:\\Users\\u\\AppData\\Roaming\\Ardvel2')
     expect(make().getSystemConfig('dir')).toBe('C:\\Users\\u\\AppData\\Roaming\\Ardvel\\Downloads')
   })

@@ -4,11 +4,7 @@ import type Conf from 'conf'
 import { randomBytes } from 'node:crypto'
 import { defaultTrackerSources, ProxyScope } from '../../common/constants'
 import { httpsOrigin } from '../../common/https-origin'
-import {
-  isSystemConfigKey,
-  isUserConfigKey,
-  pickEngineOptions,
-} from '../../common/settings-keys'
+import { isSystemConfigKey, isUserConfigKey, pickEngineOptions } from '../../common/settings-keys'
 import { limitTrackerString, type ProxySetting } from '../../common/trackers'
 import { loginItemOptions } from '../constants'
 import type { Logger } from '../logger'
@@ -89,7 +85,10 @@ export class ConfigManager {
 
   /** The whole user store, or one key (with a fallback when absent). */
   getUserConfig(): UserConfig
-  getUserConfig<K extends keyof UserConfig & string>(key: K, fallback?: UserConfig[K]): UserConfig[K]
+  getUserConfig<K extends keyof UserConfig & string>(
+    key: K,
+    fallback?: UserConfig[K],
+  ): UserConfig[K]
   getUserConfig(key?: string, fallback?: unknown): unknown {
     if (key === undefined) return this.userConfig.store
     return this.userConfig.get(key, fallback)

@@ -11,7 +11,10 @@ export interface ExceptionHandlerOptions {
 /** The process events the handler listens to. */
 export interface UncaughtSource {
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown
-  off(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown
+  off(
+    event: 'uncaughtException' | 'unhandledRejection',
+    listener: (error: unknown) => void,
+  ): unknown
 }
 
 export interface ExceptionHandlerDeps {

@@ -28,7 +28,11 @@ describe('pickLaunchFile', () => {
   it.each([
     ['linux', ['exe', '/home/u/a.torrent'], '/home/u/a.torrent'],
     ['linux', ['exe', 'file:///home/u/a.torrent'], '/home/u/a.torrent'],
-    ['linux', ['exe', 'file:///home/u/My%20Files/%E4%B8%AD.torrent'], '/home/u/My Files/中.torrent'],
+    [
+      'linux',
+      ['exe', 'file:///home/u/My%20Files/%E4%B8%AD.torrent'],
+      '/home/u/My Files/中.torrent',
+    ],
     ['linux', ['exe', 'file:///home/u/100%.torrent'], '/home/u/100%.torrent'],
     ['linux', ['exe', 'file:///home/u/my%20dir'], undefined],
     ['linux', ['exe', '/home/u/Downloads'], undefined],
@@ -58,7 +62,13 @@ describe('splitLaunchArgv', () => {
       ]),
     ).toEqual({
       args: ['exe', 'magnet:?xt=urn:btih:abc'],
-      extra: { '--opened-at-login': '1', '--portable': '1', '--a': 'b', '--empty': '1', '--x': '2' },
+      extra: {
+        '--opened-at-login': '1',
+        '--portable': '1',
+        '--a': 'b',
+        '--empty': '1',
+        '--x': '2',
+      },
     })
   })
 })

@@ -71,6 +71,11 @@ export function isTrueFlag(value: string | undefined | null): boolean {
 }
 
 /** Due when enabled and strictly more than `interval` ms have passed since `lastTime`. */
-export function isDue(enabled: unknown, lastTime: number, interval: number, now = Date.now()): boolean {
+export function isDue(
+  enabled: unknown,
+  lastTime: number,
+  interval: number,
+  now = Date.now(),
+): boolean {
   return Boolean(enabled) && now - lastTime > interval
 }

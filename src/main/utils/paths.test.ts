@@ -19,7 +19,13 @@ describe('resolveEngineBinPath', () => {
   it.each([
     // platform, engine folder, present files, backend, expected
     ['win32', 'C:\\App\\engine', [], 'vireo', 'C:\\App\\engine\\vireo.exe'],
-    ['win32', 'C:\\App\\engine', ['C:\\App\\engine\\vireoc.exe'], 'vireo', 'C:\\App\\engine\\vireoc.exe'],
+    [
+      'win32',
+      'C:\\App\\engine',
+      ['C:\\App\\engine\\vireoc.exe'],
+      'vireo',
+      'C:\\App\\engine\\vireoc.exe',
+    ],
     [
       'win32',
       'C:\\App\\engine',
@@ -52,9 +58,9 @@ describe('pickEngineBackend', () => {
     ['only aria2c present', undefined, ['/e/aria2c'], 'aria2'],
     ['nothing present', undefined, [], 'vireo'],
   ])('%s', (_label, stored, files, expected) => {
-    expect(pickEngineBackend(stored, { platform: 'linux', engineDir: dir, exists: existing(...files) })).toBe(
-      expected,
-    )
+    expect(
+      pickEngineBackend(stored, { platform: 'linux', engineDir: dir, exists: existing(...files) }),
+    ).toBe(expected)
   })
 })
 
@@ -92,7 +98,9 @@ describe('program folders', () => {
         throw new Error('no app path')
       },
     })
-    expect(findExtraPath(l, 'engine')).toBe('/home/u/src/ardvel/src/main/utils/extra/linux/armv7l/engine')
+    expect(findExtraPath(l, 'engine')).toBe(
+      '/home/u/src/ardvel/src/main/utils/extra/linux/armv7l/engine',
+    )
   })
 
   it('leaves out the processor folder on an unlisted one', () => {
@@ -115,7 +123,10 @@ describe('resolveStaticDir', () => {
       appPath,
       resourcesPath: res,
       isPackaged: true,
-      exists: existing(path.join(unpacked, '512x512.png'), path.join(appPath, 'dist', 'static', 'icon.ico')),
+      exists: existing(
+        path.join(unpacked, '512x512.png'),
+        path.join(appPath, 'dist', 'static', 'icon.ico'),
+      ),
     })
     expect(dir).toBe(unpacked)
   })
@@ -130,8 +141,12 @@ describe('resolveStaticDir', () => {
   })
 
   it('falls back to the resources folder holding icon.ico, then the first candidate', () => {
-    expect(resolveStaticDir({ resourcesPath: res, exists: existing(path.join(res, 'icon.ico')) })).toBe(res)
-    expect(resolveStaticDir({ resourcesPath: res, exists: () => false })).toBe(path.join(res, 'static'))
+    expect(
+      resolveStaticDir({ resourcesPath: res, exists: existing(path.join(res, 'icon.ico')) }),
+    ).toBe(res)
+    expect(resolveStaticDir({ resourcesPath: res, exists: () => false })).toBe(
+      path.join(res, 'static'),
+    )
     expect(resolveStaticDir({ exists: () => false })).toBe('')
   })
 })
