@@ -1,9 +1,9 @@
-// A stand-in for the desktop shell's app object on plain Node, so start-up runs before the web
-// shell is wired in. It knows the system folders and nothing else: no lock, no windows.
-import { homedir } from 'node:os'
+// A stand-in for the desktop shell on plain Node, so start-up runs before the web shell is wired
+// in. It knows the system folders and nothing else: every start may run, no windows, no events.
+import { EventEmitter } from 'node:events'
+import { homedir, tmpdir } from 'node:os'
 import path from 'node:path'
-import type { ShellApp, ShellPathName, ShellWritablePathName } from './shell-app'
-import type { StartupShell } from './start-up'
+import type { ShellPathName, StartupApp, StartupShell } from './shell-app'
 
 const APP_FOLDER = 'Ardvel'
 
@@ -23,6 +23,8 @@ export function createPlainNodeShell(options: {
   const appData = appDataDir(options.platform, options.env)
   const userData = path.join(appData, APP_FOLDER)
   const paths: Record<ShellPathName, string> = {
+    home: homedir(),
+    temp: tmpdir(),
     userData,
     logs: path.join(userData, 'logs'),
     cache: path.join(userData, 'Cache'),
@@ -30,21 +32,32 @@ export function createPlainNodeShell(options: {
     appData,
     exe: options.exePath,
   }
-  const app: ShellApp = {
+  const events = new EventEmitter()
+  const app: StartupApp = {
     isPackaged: false,
     resourcesPath: '',
     getPath: (name) => paths[name],
-    setPath: (name: ShellWritablePathName, value) => {
+    setPath: (name, value) => {
       paths[name] = value
     },
     getAppPath: () => options.appPath,
     getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
-    getLoginItemSettings: () => ({ openAtLogin: false }),
+    isReady: () => false,
+    on(event, listener) {
+      events.on(event, listener as (...args: unknown[]) => void)
+      return this as never
+    },
+    off(event, listener) {
+      events.off(event, listener as (...args: unknown[]) => void)
+      return this as never
+    },
+    quit: () => {},
+    setAppUserModelId: () => {},
   }
   return {
     app,
-    lock: { requestSingleInstanceLock: () => true, onSecondInstance: () => {}, quit: () => {} },
-    isReady: () => false,
-    showErrorBox: (title, content) => console.error(`${title}${content}`),
+    instanceLock: { request: async () => true },
+    loginItems: { getSettings: () => ({ openAtLogin: false, wasOpenedAtLogin: false }) },
+    dialogs: { showErrorBox: (title, content) => console.error(`${title}${content}`) },
   }
 }

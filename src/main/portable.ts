@@ -3,7 +3,7 @@
 import { cp, readdir, rename, rm, rmdir, stat } from 'node:fs/promises'
 import { readdirSync, existsSync } from 'node:fs'
 import path from 'node:path'
-import type { ShellApp } from './shell-app'
+import type { StartupApp } from './shell-app'
 import { isTrueFlag } from './utils/launch'
 
 export const PORTABLE_ENV = 'PORTABLE_EXECUTABLE_DIR'
@@ -140,7 +140,7 @@ export async function removeIfEmpty(dir: string): Promise<boolean> {
 }
 
 export interface PortableStartOptions {
-  app: Pick<ShellApp, 'getPath' | 'setPath' | 'isPackaged'>
+  app: Pick<StartupApp, 'getPath' | 'setPath' | 'isPackaged'>
   env: Env
   argv: readonly string[]
   platform: string

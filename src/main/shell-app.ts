@@ -1,29 +1,41 @@
-// The little that start-up, the settings stores and the context need of the desktop shell's
-// application object. The shell's own app object satisfies it; tests hand in a plain record.
+// The parts of the desktop shell that start-up, the settings stores and the context use. A full
+// `DesktopShell` satisfies these; tests hand in small fakes.
+import type {
+  ShellApp,
+  ShellDialogs,
+  ShellLoginItems,
+  ShellPathName,
+  SingleInstanceLock,
+} from '../shell/port'
 
-/** Folders the shell knows; `exe` is the executable's path. */
-export type ShellPathName = 'userData' | 'logs' | 'cache' | 'downloads' | 'appData' | 'exe'
+export type { ShellPathName }
 
-/** Folders start-up may move (portable mode). */
-export type ShellWritablePathName = 'userData' | 'logs' | 'cache'
+/** What the main process reads and moves of the shell's app object at start-up. */
+export type StartupApp = Pick<
+  ShellApp,
+  | 'isPackaged'
+  | 'resourcesPath'
+  | 'getPath'
+  | 'setPath'
+  | 'getAppPath'
+  | 'getLocale'
+  | 'isReady'
+  | 'on'
+  | 'off'
+  | 'quit'
+  | 'setAppUserModelId'
+>
 
-export interface LoginItemSettings {
-  openAtLogin: boolean
-  /** macOS: the system started the application as a login item. */
-  wasOpenedAtLogin?: boolean
-}
+/** Paths only. */
+export type PathsApp = Pick<ShellApp, 'getPath'>
 
-export interface ShellApp {
-  /** A packaged release build (as opposed to running from a build folder). */
-  readonly isPackaged: boolean
-  /** The folder that holds the packaged code archive and the shipped programs; "" when unknown. */
-  readonly resourcesPath: string
-  getPath(name: ShellPathName): string
-  setPath(name: ShellWritablePathName, path: string): void
-  /** The application's code folder; throws when the shell cannot tell. */
-  getAppPath(): string
-  /** The operating system's locale, e.g. "en-US". */
-  getLocale(): string
-  /** The login item registered for this application with exactly these arguments. */
-  getLoginItemSettings(options: { args: readonly string[] }): LoginItemSettings
+/** The login-item query the settings stores and the Launcher make. */
+export type LoginItemsQuery = Pick<ShellLoginItems, 'getSettings'>
+
+/** The slice of `DesktopShell` start-up needs. */
+export interface StartupShell {
+  app: StartupApp
+  instanceLock: Pick<SingleInstanceLock, 'request'>
+  loginItems: LoginItemsQuery
+  dialogs: Pick<ShellDialogs, 'showErrorBox'>
 }

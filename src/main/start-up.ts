@@ -6,10 +6,10 @@ import type { LogLevel } from '../common/constants'
 import { ConfigManager } from './core/config-manager'
 import { Context } from './core/context'
 import { ExceptionHandler, type UncaughtSource } from './core/exception-handler'
-import { Launcher, type SingleInstanceLock } from './core/launcher'
+import { Launcher } from './core/launcher'
 import { createMainLogger, type MainLogger } from './logger'
 import { applyPortableMode, isPortable, portableDataDir } from './portable'
-import type { ShellApp } from './shell-app'
+import type { StartupShell } from './shell-app'
 import { resolveStaticDir } from './utils/paths'
 
 export const APP_USER_MODEL_ID = 'app.ardvel.native'
@@ -23,17 +23,6 @@ export function shouldSetAppUserModelId(
   if (platform !== 'win32' || portable) return false
   const lower = exePath.toLowerCase()
   return !lower.includes('\\win-unpacked\\') && !lower.includes('portable')
-}
-
-/** What start-up needs of the shell beyond the app object. */
-export interface StartupShell {
-  app: ShellApp
-  lock: SingleInstanceLock
-  isReady(): boolean
-  showErrorBox(title: string, content: string): void
-  setAppUserModelId?(id: string): void
-  /** macOS: the system started the application as a login item. */
-  wasOpenedAtLogin?(): boolean
 }
 
 export interface MainStartOptions {
@@ -62,6 +51,8 @@ export interface MainStart {
   /** The static-asset folder (`__static`). */
   staticDir: string
   launcher: Launcher
+  /** False when another instance holds the lock: this process has asked the shell to quit. */
+  mayRun: boolean
 }
 
 function isDirectory(file: string): boolean {
@@ -103,29 +94,29 @@ export async function startMainProcess(options: MainStartOptions): Promise<MainS
     exists: existsSync,
   })
   if (shouldSetAppUserModelId(options.platform, isPortable(env), app.getPath('exe'))) {
-    shell.setAppUserModelId?.(APP_USER_MODEL_ID)
+    app.setAppUserModelId(APP_USER_MODEL_ID)
   }
   const launcher = new Launcher({
     platform: options.platform,
     argv: options.argv,
     logger,
     isStoreBuild: options.isStoreBuild,
-    lock: shell.lock,
+    shell,
     isDirectory,
-    wasOpenedAtLogin: () => shell.wasOpenedAtLogin?.() ?? false,
     createExceptionHandler: () =>
       new ExceptionHandler({
         isDev: options.isDev,
         logger,
         source: options.uncaught,
-        isShellReady: () => shell.isReady(),
-        showErrorBox: (title, content) => shell.showErrorBox(title, content),
+        isShellReady: () => app.isReady(),
+        showErrorBox: (title, content) => shell.dialogs.showErrorBox(title, content),
       }),
     ...(options.registerShellHandlers
       ? { registerShellHandlers: options.registerShellHandlers }
       : {}),
   })
-  return { options, portableDir: portableDataDir(env), logger, staticDir, launcher }
+  const mayRun = await launcher.start()
+  return { options, portableDir: portableDataDir(env), logger, staticDir, launcher, mayRun }
 }
 
 export interface CoreParts {
@@ -142,9 +133,10 @@ export function createConfigAndContext(
   extra: { ordexDefaultUrl?: string } = {},
 ): CoreParts {
   const { options, logger, portableDir } = start
-  const { app } = options.shell
+  const { app, loginItems } = options.shell
   const configManager = new ConfigManager({
     app,
+    loginItems,
     platform: options.platform,
     portableDir,
     logger,

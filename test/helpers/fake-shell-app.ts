@@ -1,18 +1,34 @@
+import { EventEmitter } from 'node:events'
 import path from 'node:path'
-import type { ShellApp, ShellPathName } from '../../src/main/shell-app'
+import type { ShellPathName, StartupApp, StartupShell } from '../../src/main/shell-app'
 
-export interface FakeShellApp extends ShellApp {
+export interface FakeShellApp extends StartupApp {
   paths: Record<ShellPathName, string>
-  openAtLogin: boolean
-  loginQueries: (readonly string[])[]
+  ready: boolean
+  quits: number
+  appUserModelIds: string[]
+  emit(event: string, ...args: unknown[]): boolean
+  listenerCount(event: string): number
 }
 
-// A shell app object over a temporary root: every system folder lies under it.
-export function fakeShellApp(
+export interface FakeShell extends StartupShell {
+  app: FakeShellApp
+  lockGranted: boolean
+  openAtLogin: boolean
+  wasOpenedAtLogin: boolean
+  loginQueries: (readonly string[] | undefined)[]
+  errorBoxes: [string, string][]
+}
+
+// The slice of the desktop shell that start-up uses, over a temporary root: every system
+// folder lies under it, the executable in root/install.
+export function fakeShell(
   root: string,
   over: Partial<Record<ShellPathName, string>> = {},
-): FakeShellApp {
+): FakeShell {
   const paths: Record<ShellPathName, string> = {
+    home: root,
+    temp: path.join(root, 'tmp'),
     userData: path.join(root, 'config', 'Ardvel'),
     logs: path.join(root, 'config', 'Ardvel', 'logs'),
     cache: path.join(root, 'cache', 'Ardvel'),
@@ -21,22 +37,43 @@ export function fakeShellApp(
     exe: path.join(root, 'install', 'ardvel'),
     ...over,
   }
-  const app: FakeShellApp = {
+  const emitter = new EventEmitter()
+  const app = Object.assign(emitter, {
     paths,
-    openAtLogin: false,
-    loginQueries: [],
+    ready: false,
+    quits: 0,
+    appUserModelIds: [] as string[],
     isPackaged: false,
     resourcesPath: '',
-    getPath: (name) => paths[name],
-    setPath: (name, value) => {
+    getPath: (name: ShellPathName) => paths[name],
+    setPath: (name: 'userData' | 'logs' | 'cache', value: string) => {
       paths[name] = value
     },
     getAppPath: () => path.join(root, 'install', 'app'),
     getLocale: () => 'de-DE',
-    getLoginItemSettings: ({ args }) => {
-      app.loginQueries.push(args)
-      return { openAtLogin: app.openAtLogin }
+    isReady: () => app.ready,
+    quit: () => {
+      app.quits += 1
     },
+    setAppUserModelId: (id: string) => {
+      app.appUserModelIds.push(id)
+    },
+  }) as unknown as FakeShellApp
+  const shell: FakeShell = {
+    app,
+    lockGranted: true,
+    openAtLogin: false,
+    wasOpenedAtLogin: false,
+    loginQueries: [],
+    errorBoxes: [],
+    instanceLock: { request: async () => shell.lockGranted },
+    loginItems: {
+      getSettings: (query) => {
+        shell.loginQueries.push(query?.args)
+        return { openAtLogin: shell.openAtLogin, wasOpenedAtLogin: shell.wasOpenedAtLogin }
+      },
+    },
+    dialogs: { showErrorBox: (title, content) => shell.errorBoxes.push([title, content]) },
   }
-  return app
+  return shell
 }

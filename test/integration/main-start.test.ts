@@ -6,18 +6,14 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { startMainProcess, createConfigAndContext, type MainStart } from '../../src/main/start-up'
-import { fakeShellApp } from '../helpers/fake-shell-app'
+import { fakeShell } from '../helpers/fake-shell-app'
 import { useTempDir } from '../helpers/temp-dir'
 
 async function start(root: string, env: Record<string, string | undefined>, argv: string[] = []) {
-  const app = fakeShellApp(root)
+  const shell = fakeShell(root)
+  const app = shell.app
   const main: MainStart = await startMainProcess({
-    shell: {
-      app,
-      lock: { requestSingleInstanceLock: () => true, onSecondInstance: () => {}, quit: () => {} },
-      isReady: () => false,
-      showErrorBox: () => {},
-    },
+    shell,
     argv: [app.getPath('exe'), ...argv],
     env,
     platform: 'linux',

@@ -3,7 +3,7 @@ import { defaultTrackerSources, allProxyScopes, RunMode, ThemeMode } from '../..
 import type { ProxySetting } from '../../common/trackers'
 import { getDefaultDownloadDir, getDhtFilePath, type EngineBackend } from '../utils/paths'
 import { IP_VERSION_4, IP_VERSION_6 } from '../constants'
-import type { ShellApp } from '../shell-app'
+import type { StartupApp } from '../shell-app'
 
 export interface ProtocolsSetting {
   magnet?: boolean
@@ -96,7 +96,7 @@ export interface DefaultsContext {
   platform: string
   /** The portable folder, "" when not portable. */
   portableDir: string
-  app: Pick<ShellApp, 'getPath' | 'getLocale'>
+  app: Pick<StartupApp, 'getPath' | 'getLocale'>
 }
 
 export function userConfigDefaults(ctx: DefaultsContext): UserConfig {

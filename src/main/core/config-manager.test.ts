@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { defaultTrackerSources } from '../../common/constants'
-import { fakeShellApp, type FakeShellApp } from '../../../test/helpers/fake-shell-app'
+import { fakeShell, type FakeShell, type FakeShellApp } from '../../../test/helpers/fake-shell-app'
 import { useTempDir } from '../../../test/helpers/temp-dir'
 import { createMainLogger, type MainLogger } from '../logger'
 import { ConfigManager, type ConfigManagerOptions } from './config-manager'
@@ -10,6 +10,7 @@ import { systemConfigDefaults, userConfigDefaults } from './config-defaults'
 
 interface Setup {
   root: string
+  shell: FakeShell
   app: FakeShellApp
   logger: MainLogger
   dir: string
@@ -21,7 +22,8 @@ interface Setup {
 
 async function setup(): Promise<Setup> {
   const root = await useTempDir(onTestFinished)
-  const app = fakeShellApp(root)
+  const shell = fakeShell(root)
+  const app = shell.app
   const logger = createMainLogger({
     logsDir: app.getPath('logs'),
     isDev: true,
@@ -30,11 +32,19 @@ async function setup(): Promise<Setup> {
   const dir = app.getPath('userData')
   return {
     root,
+    shell,
     app,
     logger,
     dir,
     make: (over = {}) =>
-      new ConfigManager({ app, platform: 'linux', portableDir: '', logger, ...over }),
+      new ConfigManager({
+        app,
+        loginItems: shell.loginItems,
+        platform: 'linux',
+        portableDir: '',
+        logger,
+        ...over,
+      }),
     readJson: (name) => JSON.parse(readFileSync(path.join(dir, name), 'utf8')),
     writeJson: (name, value) =>
       writeFileSync(
@@ -70,7 +80,7 @@ describe('ConfigManager: fresh stores', () => {
       expect(statSync(path.join(s.dir, name)).mode & 0o777).toBe(0o600)
     }
     expect(statSync(s.dir).mode & 0o777).toBe(0o700)
-    expect(s.app.loginQueries).toEqual([['--opened-at-login=1']])
+    expect(s.shell.loginQueries).toEqual([['--opened-at-login=1']])
     expect(s.log()).not.toContain(String(secret))
   })
 
@@ -163,7 +173,7 @@ describe('ConfigManager: start-up repairs', () => {
 
   it('follows the login item and caps bt-tracker', async () => {
     const s = await setup()
-    s.app.openAtLogin = true
+    s.shell.openAtLogin = true
     const long = `${'a'.repeat(6000)},${'b'.repeat(500)}`
     s.writeJson('system.json', { 'bt-tracker': long })
     const config = s.make()
@@ -212,10 +222,11 @@ describe('ConfigManager: start-up repairs', () => {
 describe('ConfigManager: portable download folder', () => {
   const P = 'C:\\Ardvel'
   const app = (dir: string) => {
-    const a = fakeShellApp(dir)
-    a.paths.downloads = 'C:\\Users\\u\\Downloads'
-    a.paths.appData = 'C:\\Users\\u\\AppData\\Roaming'
-    return a
+    const sh = fakeShell(dir, {
+      downloads: 'C:\\Users\\u\\Downloads',
+      appData: 'C:\\Users\\u\\AppData\\Roaming',
+    })
+    return sh
   }
   it.each([
     ['empty dir', '', 'C:\\Ardvel\\Downloads'],
@@ -237,10 +248,17 @@ describe('ConfigManager: portable download folder', () => {
       isDev: false,
       consoleLevel: false,
     })
-    const make = () => new ConfigManager({ app: a, platform: 'win32', portableDir: P, logger })
+    const make = () =>
+      new ConfigManager({
+        app: a.app,
+        loginItems: a.loginItems,
+        platform: 'win32',
+        portableDir: P,
+        logger,
+      })
     make().setSystemConfig('dir', dir)
     expect(make().getSystemConfig('dir')).toBe(expected)
-    expect(existsSync(path.join(a.getPath('userData'), 'system.json'))).toBe(true)
+    expect(existsSync(path.join(a.app.getPath('userData'), 'system.json'))).toBe(true)
   })
 
   it('ignores a prefix match of the portable folder that is no parent', async () => {
@@ -253,7 +271,8 @@ describe('ConfigManager: portable download folder', () => {
     })
     const make = () =>
       new ConfigManager({
-        app: a,
+        app: a.app,
+        loginItems: a.loginItems,
         platform: 'win32',
         portableDir: 'C:\\Users\\u\\AppData\\Roaming\\Ardvel',
         logger,

@@ -8,7 +8,7 @@ import { isSystemConfigKey, isUserConfigKey, pickEngineOptions } from '../../com
 import { limitTrackerString, type ProxySetting } from '../../common/trackers'
 import { loginItemOptions } from '../constants'
 import type { Logger } from '../logger'
-import type { ShellApp } from '../shell-app'
+import type { LoginItemsQuery, StartupApp } from '../shell-app'
 import { getUserDataPath, pathFor } from '../utils/paths'
 import {
   systemConfigDefaults,
@@ -33,7 +33,8 @@ export function generateRpcSecret(): string {
 }
 
 export interface ConfigManagerOptions {
-  app: Pick<ShellApp, 'getPath' | 'getLocale' | 'getLoginItemSettings'>
+  app: Pick<StartupApp, 'getPath' | 'getLocale'>
+  loginItems: LoginItemsQuery
   platform: string
   /** The portable folder (`portableDataDir`), "" when not portable. */
   portableDir: string
@@ -158,7 +159,7 @@ export class ConfigManager {
   private fixUserConfig(): void {
     const store = this.userConfig
     try {
-      const { openAtLogin } = this.options.app.getLoginItemSettings({ args: loginItemOptions })
+      const { openAtLogin } = this.options.loginItems.getSettings({ args: loginItemOptions })
       if (store.get('open-at-login') !== openAtLogin) store.set('open-at-login', openAtLogin)
     } catch (error) {
       this.options.logger.warn('[Ardvel] login item could not be read:', error)

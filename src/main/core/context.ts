@@ -1,7 +1,7 @@
 // The runtime record of this installation: platform, portable mode, log and session paths and
 // the chosen engine's executable. The interface receives it as the last layer of its config.
 import type { Logger } from '../logger'
-import type { ShellApp } from '../shell-app'
+import type { PathsApp } from '../shell-app'
 import {
   getAria2ConfPath,
   getEngineDir,
@@ -35,7 +35,7 @@ export interface ContextConfigSource {
 
 export interface ContextOptions extends ProgramLayout {
   config: ContextConfigSource
-  app: Pick<ShellApp, 'getPath'>
+  app: PathsApp
   isPortable: boolean
   logPath: string
   logger: Logger

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { fakeShell } from '../../../test/helpers/fake-shell-app'
 import type { Logger } from '../logger'
 import { ExceptionHandler } from './exception-handler'
 import { Launcher, type LaunchTarget, type LauncherOptions } from './launcher'
@@ -16,19 +17,17 @@ function target(isReady = true) {
   return { app, calls }
 }
 
-function launcher(over: Partial<LauncherOptions> = {}) {
-  let second: ((argv: string[]) => void) | undefined
-  const quit = vi.fn()
+async function launcher(
+  over: Partial<LauncherOptions> = {},
+  shellOver: { lockGranted?: boolean; wasOpenedAtLogin?: boolean } = {},
+) {
+  const shell = Object.assign(fakeShell('/nowhere'), { wasOpenedAtLogin: true }, shellOver)
   const l = new Launcher({
     platform: 'linux',
     argv: ['ardvel'],
     logger: silent,
     isStoreBuild: false,
-    lock: {
-      requestSingleInstanceLock: () => true,
-      onSecondInstance: (fn) => (second = fn),
-      quit,
-    },
+    shell,
     isDirectory: (p) => p === '/home/u',
     createExceptionHandler: () =>
       new ExceptionHandler({
@@ -38,10 +37,16 @@ function launcher(over: Partial<LauncherOptions> = {}) {
         isShellReady: () => false,
         showErrorBox: () => {},
       }),
-    wasOpenedAtLogin: () => true,
     ...over,
   })
-  return { l, quit, second: (argv: string[]) => second?.(argv) }
+  const mayRun = await l.start()
+  onTestFinished(() => l.stop())
+  return {
+    l,
+    shell,
+    mayRun,
+    second: (argv: string[]) => shell.app.emit('second-instance', argv, '/'),
+  }
 }
 
 describe('Launcher', () => {
@@ -62,20 +67,20 @@ describe('Launcher', () => {
       '/home/u/a.torrent',
     ],
     ['a folder is no file', ['ardvel', '/home/u'], false, '', ''],
-  ])('%s', (_label, argv, atLogin, url, file) => {
-    const { l } = launcher({ argv })
+  ])('%s', async (_label, argv, atLogin, url, file) => {
+    const { l } = await launcher({ argv })
     expect(l.openedAtLogin).toBe(atLogin)
     expect(l.url).toBe(url)
     expect(l.file).toBe(file)
   })
 
-  it('asks the shell about login only on macOS', () => {
-    expect(launcher({ platform: 'darwin' }).l.openedAtLogin).toBe(true)
-    expect(launcher({ platform: 'linux' }).l.openedAtLogin).toBe(false)
+  it('asks the shell about login only on macOS', async () => {
+    expect((await launcher({ platform: 'darwin' })).l.openedAtLogin).toBe(true)
+    expect((await launcher({ platform: 'linux' })).l.openedAtLogin).toBe(false)
   })
 
-  it('keeps candidates until the application is ready, then hands them over and clears them', () => {
-    const { l } = launcher({ argv: ['ardvel', 'magnet:?xt=urn:btih:abc'] })
+  it('keeps candidates until the application is ready, then hands them over and clears them', async () => {
+    const { l } = await launcher({ argv: ['ardvel', 'magnet:?xt=urn:btih:abc'] })
     const { app, calls } = target(false)
     l.attachApplication(app)
     l.sendUrlToApplication()
@@ -91,8 +96,8 @@ describe('Launcher', () => {
     expect([l.url, l.file]).toEqual(['', ''])
   })
 
-  it('a second start shows the window and hands its link over at once', () => {
-    const { l, second } = launcher()
+  it('a second start shows the window and hands its link over at once', async () => {
+    const { l, second } = await launcher()
     const { app, calls } = target(true)
     l.attachApplication(app)
     second(['ardvel', 'ka://task-list'])
@@ -103,33 +108,37 @@ describe('Launcher', () => {
     ])
   })
 
-  it('a second start before the application exists only keeps the link', () => {
-    const { l, second } = launcher()
+  it('a second start before the application exists only keeps the link', async () => {
+    const { l, second } = await launcher()
     second(['ardvel', 'magnet:?xt=urn:btih:ff'])
     expect(l.url).toBe('magnet:?xt=urn:btih:ff')
   })
 
-  it('on macOS a second start only shows the window', () => {
-    const { l, second } = launcher({ platform: 'darwin' })
+  it('on macOS a second start only shows the window', async () => {
+    const { l, second } = await launcher({ platform: 'darwin' })
     const { app, calls } = target(true)
     l.attachApplication(app)
     second(['ardvel', 'magnet:?xt=urn:btih:ff'])
     expect(calls).toEqual([['page', 'index']])
   })
 
-  it('quits without init when the lock is refused; store builds take no lock', () => {
-    const refused = launcher({
-      lock: { requestSingleInstanceLock: () => false, onSecondInstance: () => {}, quit: vi.fn() },
-      argv: ['ardvel', 'magnet:?x'],
-    })
+  it('quits without init when the lock is refused; store builds take no lock', async () => {
+    const refused = await launcher({ argv: ['ardvel', 'magnet:?x'] }, { lockGranted: false })
+    expect(refused.mayRun).toBe(false)
+    expect(refused.shell.app.quits).toBe(1)
     expect(refused.l.exceptionHandler).toBeUndefined()
     expect(refused.l.url).toBe('')
-    const request = vi.fn(() => false)
-    const store = launcher({
-      isStoreBuild: true,
-      lock: { requestSingleInstanceLock: request, onSecondInstance: () => {}, quit: () => {} },
-    })
-    expect(request).not.toHaveBeenCalled()
+    const store = await launcher({ isStoreBuild: true }, { lockGranted: false })
+    expect(store.mayRun).toBe(true)
+    expect(store.shell.app.quits).toBe(0)
     expect(store.l.exceptionHandler).toBeDefined()
+  })
+
+  it('stop removes the second-instance listener', async () => {
+    const { l, shell } = await launcher()
+    expect(shell.app.listenerCount('second-instance')).toBe(1)
+    l.stop()
+    l.stop()
+    expect(shell.app.listenerCount('second-instance')).toBe(0)
   })
 })

@@ -1,6 +1,7 @@
 // Collects a link or a torrent path given at launch (or by a second start) and hands it to the
 // application once it is ready. The shell's Ready and Quit steps attach here (`attachApplication`).
 import type { Logger } from '../logger'
+import type { StartupShell } from '../shell-app'
 import { isSupportedLink, pickLaunchFile, splitLaunchArgv } from '../utils/launch'
 import type { ExceptionHandler } from './exception-handler'
 
@@ -12,26 +13,19 @@ export interface LaunchTarget {
   showPage(page: string): void
 }
 
-/** The shell's single-instance lock. */
-export interface SingleInstanceLock {
-  /** True when granted; false means another instance runs. */
-  requestSingleInstanceLock(): boolean
-  /** Arguments of a later start that was refused the lock. */
-  onSecondInstance(listener: (argv: string[]) => void): void
-  quit(): void
-}
-
 export interface LauncherOptions {
   platform: string
   /** The executable followed by the arguments. */
   argv: readonly string[]
   logger: Logger
   isStoreBuild: boolean
-  lock: SingleInstanceLock
+  shell: {
+    app: Pick<StartupShell['app'], 'on' | 'off' | 'quit'>
+    instanceLock: StartupShell['instanceLock']
+    loginItems: StartupShell['loginItems']
+  }
   isDirectory(path: string): boolean
   createExceptionHandler(): ExceptionHandler
-  /** macOS: the shell reports that the system started the application at login. */
-  wasOpenedAtLogin(): boolean
   /** Registers the shell handlers (open requests, ready, activate, quit); runs at the end of init. */
   registerShellHandlers?(launcher: Launcher): void
 }
@@ -43,27 +37,38 @@ export class Launcher {
   exceptionHandler: ExceptionHandler | undefined
   private application: LaunchTarget | undefined
 
-  constructor(private readonly options: LauncherOptions) {
-    this.makeSingleInstance(() => this.init())
+  private readonly onSecondInstanceListener = (argv: string[]): void => this.onSecondInstance(argv)
+  private listening = false
+
+  constructor(private readonly options: LauncherOptions) {}
+
+  /** Takes the single-instance lock and, when this process may run, runs `init`. */
+  async start(): Promise<boolean> {
+    return this.makeSingleInstance(() => this.init())
   }
 
-  makeSingleInstance(next: () => void): void {
-    if (this.options.isStoreBuild) {
-      next()
-      return
+  /** Store builds take no lock. A refused lock quits: the running instance got our arguments. */
+  async makeSingleInstance(next: () => void): Promise<boolean> {
+    const { shell } = this.options
+    if (!this.options.isStoreBuild) {
+      if (!(await shell.instanceLock.request())) {
+        shell.app.quit()
+        return false
+      }
+      shell.app.on('second-instance', this.onSecondInstanceListener)
+      this.listening = true
     }
-    if (!this.options.lock.requestSingleInstanceLock()) {
-      this.options.lock.quit()
-      return
-    }
-    this.options.lock.onSecondInstance((argv) => this.onSecondInstance(argv))
     next()
+    return true
   }
 
   init(): void {
     const { options } = this
     this.exceptionHandler = options.createExceptionHandler()
-    this.openedAtLogin = options.platform === 'darwin' ? options.wasOpenedAtLogin() : false
+    this.openedAtLogin =
+      options.platform === 'darwin'
+        ? options.shell.loginItems.getSettings().wasOpenedAtLogin
+        : false
     if (options.argv.length > 1) this.handleAppLaunchArgv(options.argv)
     options.logger.info('[Ardvel] openedAtLogin:', this.openedAtLogin)
     options.registerShellHandlers?.(this)
@@ -116,6 +121,8 @@ export class Launcher {
   /** Stops what init installed; safe to call twice. */
   stop(): void {
     this.exceptionHandler?.stop()
+    if (this.listening) this.options.shell.app.off('second-instance', this.onSecondInstanceListener)
+    this.listening = false
   }
 
   private onSecondInstance(argv: string[]): void {

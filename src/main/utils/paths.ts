@@ -2,7 +2,7 @@
 // static-asset folder. Every helper takes what it reads (platform, folders, a file test) so the
 // three platforms can be checked on one machine.
 import path from 'node:path'
-import type { ShellApp } from '../shell-app'
+import type { PathsApp } from '../shell-app'
 import { IP_VERSION_6, type IpVersion } from '../constants'
 
 export type EngineBackend = 'vireo' | 'aria2'
@@ -37,7 +37,7 @@ function binaryName(program: Program, platform: string): string {
   return engineBinaryNames[program][platform] ?? program
 }
 
-type UserDataApp = Pick<ShellApp, 'getPath'>
+type UserDataApp = PathsApp
 
 export const getUserDataPath = (app: UserDataApp): string => app.getPath('userData')
 export const getSessionPath = (app: UserDataApp): string =>
