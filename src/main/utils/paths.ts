@@ -3,7 +3,7 @@
 // three platforms can be checked on one machine.
 import path from 'node:path'
 import type { PathsApp } from '../shell-app'
-import { IP_VERSION_6, type IpVersion } from '../constants'
+import { IP_VERSION_6, ThemeMode, type IpVersion } from '../constants'
 
 export type EngineBackend = 'vireo' | 'aria2'
 export const engineBackends: readonly EngineBackend[] = Object.freeze(['vireo', 'aria2'])
@@ -172,4 +172,11 @@ export function resolveStaticDir(lookup: StaticDirLookup): string {
 /** A file under the static-asset folder. */
 export function getStaticFile(staticDir: string, ...parts: string[]): string {
   return path.join(staticDir, ...parts)
+}
+
+/** "dark" when the system prefers dark colours, else "light". */
+export function currentSystemTheme(nativeTheme: {
+  readonly shouldUseDarkColors: boolean
+}): 'dark' | 'light' {
+  return nativeTheme.shouldUseDarkColors ? ThemeMode.DARK : ThemeMode.LIGHT
 }
