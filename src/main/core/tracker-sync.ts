@@ -127,7 +127,10 @@ export class TrackerSync {
       })
     } catch (error) {
       if (isAbortError(error) && signal.aborted) return
-      this.log.warn('[Ardvel] auto sync tracker failed:', redactText(String((error as Error).message)))
+      this.log.warn(
+        '[Ardvel] auto sync tracker failed:',
+        redactText(String((error as Error).message)),
+      )
     }
   }
 
