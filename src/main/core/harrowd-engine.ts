@@ -45,6 +45,8 @@ export interface HarrowdEngineOptions {
   spawn?: SpawnFunction
   timers?: HealthTimers
   fetch?: typeof fetch
+  /** Time limit of one health request (default HEALTH_REQUEST_TIMEOUT_MS). */
+  healthTimeoutMs?: number
   /** Development builds pipe the daemon's output into the log; release builds discard it. */
   pipeOutput?: boolean
 }
@@ -160,7 +162,10 @@ export class HarrowdEngine extends EventEmitter<HarrowdEngineEvents> {
         harrowdBaseUrl(options) + '/system/health',
         {
           headers,
-          signal: withTimeout(this.healthAbort?.signal, HEALTH_REQUEST_TIMEOUT_MS),
+          signal: withTimeout(
+            this.healthAbort?.signal,
+            this.options.healthTimeoutMs ?? HEALTH_REQUEST_TIMEOUT_MS,
+          ),
           redirect: 'manual',
         },
       )
