@@ -141,11 +141,13 @@ export class TrackerSync {
     }
     this.settings.setSystemConfig(payload.system ?? {})
     // The engine call is not waited for: a stopped engine gets the option from its command line.
-    Promise.resolve()
-      .then(() => this.engine.changeGlobalOption(payload.system ?? {}))
-      .catch((error: unknown) =>
-        this.log.warn('[Ardvel] auto sync tracker engine option:', (error as Error).message),
-      )
+    const warn = (error: unknown): void =>
+      this.log.warn('[Ardvel] auto sync tracker engine option:', (error as Error).message)
+    try {
+      Promise.resolve(this.engine.changeGlobalOption(payload.system ?? {})).catch(warn)
+    } catch (error) {
+      warn(error)
+    }
     this.settings.setUserConfig(payload.user ?? {})
   }
 
