@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { HarrowdClient } from '../../src/main/core/harrowd-client'
@@ -203,6 +204,16 @@ describe('HarrowdEngine with the stand-in daemon', () => {
     })
     expect(t.log.all()).toContain('[Ardvel] harrowd bin is not exist: /nonexistent/harrowd')
     expect(t.log.all()).toContain('[Ardvel] init harrowd failed:')
+  })
+
+  it('a program that cannot be run ends the start with the failure', async () => {
+    const dir = await useTempDir((fn) => cleanups.push(fn))
+    const bin = join(dir, 'harrowd')
+    await writeFile(bin, '#!/bin/sh\n', { mode: 0o644 })
+    const t = await setup({}, { bin })
+    await t.manager.start()
+    expect(t.manager.harrowdStatus).toMatchObject({ started: false, healthy: false, pid: null })
+    expect(t.manager.harrowdStatus.lastError).toMatch(/^harrowd failed to run: spawn .*EACCES/)
   })
 
   it('stop ends the daemon, records it as stopped and is safe twice', async () => {
