@@ -14,13 +14,16 @@ import {
 // and the interface's request channel must not wait for it forever.
 export const HARROWD_REQUEST_TIMEOUT_MS = 10_000
 
+/** What a request needs of the runtime options. */
 export type HarrowdAddress = Pick<HarrowdRuntimeOptions, 'host' | 'port' | 'token'>
 
+/** Test seams: the HTTP function and the time limit of one request. */
 export interface HarrowdClientOptions {
   fetch?: typeof fetch
   timeoutMs?: number
 }
 
+/** Method, JSON body, extra headers and cancel signal of one request. */
 export interface HarrowdRequestInit {
   method?: string
   body?: unknown
@@ -106,6 +109,7 @@ export function searchDownloadBody(options: HarrowdDownloadOptions = {}): Record
   return body
 }
 
+/** One method per daemon operation; each fails with a `HarrowdRequestError`. */
 export class HarrowdClient {
   constructor(
     private readonly getRuntimeOptions?: () => HarrowdAddress,

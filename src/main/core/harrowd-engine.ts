@@ -13,6 +13,7 @@ import {
 } from '../utils/harrowd-config'
 import type { LogSink } from '../utils/log-sink'
 
+// The daemon gets about 12 s to answer its health path after a start.
 export const HEALTH_CHECK_LIMIT = 40
 export const HEALTH_CHECK_INTERVAL_MS = 300
 // One health request on loopback; a daemon that accepts and never answers must not hold the
@@ -35,12 +36,14 @@ export interface HealthTimers {
   clearTimeout(handle: unknown): void
 }
 
+/** `spawn` of node:child_process, or a fake. */
 export type SpawnFunction = (
   command: string,
   args: readonly string[],
   options: SpawnOptions,
 ) => ChildProcess
 
+/** Test seams and build switches of the daemon process. */
 export interface HarrowdEngineOptions {
   spawn?: SpawnFunction
   timers?: HealthTimers
@@ -75,6 +78,7 @@ function exitText(code: number | null, signal: string | null): string {
   return signal ? `harrowd exited on signal ${signal}` : `harrowd exited with code ${code}`
 }
 
+/** The daemon child process; emits `exit` when the daemon ends without being stopped. */
 export class HarrowdEngine extends EventEmitter<HarrowdEngineEvents> {
   /** The daemon child process while it runs. */
   instance: ChildProcess | null = null

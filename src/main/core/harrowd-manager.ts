@@ -11,6 +11,7 @@ import type { LogSink } from '../utils/log-sink'
 import type { HarrowdClient } from './harrowd-client'
 import type { HarrowdEngine, HarrowdExit } from './harrowd-engine'
 
+/** `lastError` after a health wait that ran out of checks. */
 export const HEALTH_CHECK_FAILED = 'health check failed'
 // The status bar asks every 15 s; a slow KAD read must not hold its reply.
 export const STATUS_DHT_TIMEOUT_MS = 3_000
@@ -20,6 +21,7 @@ type HarrowdManagerEvents = {
   'status-changed': []
 }
 
+/** The hook after a healthy start and the clock of `updatedAt`. */
 export interface HarrowdManagerOptions {
   /** Runs once the daemon is healthy (the application maps its ports on the router there). */
   onHealthy?: () => Promise<void> | void
@@ -36,6 +38,10 @@ function liveNodesOf(dht: unknown): number | null {
   return null
 }
 
+/**
+ * Holds the daemon process, its REST client and its status record for the application; emits
+ * `status-changed` (no data) for the window push.
+ */
 export class HarrowdManager extends EventEmitter<HarrowdManagerEvents> {
   harrowdStatus: HarrowdStatusRecord = {
     started: false,

@@ -28,11 +28,13 @@ export interface GlobalOptionClient {
   changeGlobalOption(options: Record<string, unknown>): Promise<unknown> | unknown
 }
 
+/** The two parts of a preference save, keys as in the stores. */
 export interface PreferencePayload {
   system?: Record<string, unknown>
   user?: Record<string, unknown>
 }
 
+/** Test seams (HTTP function, clock, delays) and the application's save path. */
 export interface TrackerSyncOptions {
   fetch?: TrackerFetch
   now?: () => number
@@ -63,6 +65,7 @@ export function mergeTrackerBodies(bodies: readonly (string | undefined)[]): str
   return limitTrackerString(joined)
 }
 
+/** The start-up tracker-list sync; `start` runs it when due, `stop` cancels it. */
 export class TrackerSync {
   private abort = new AbortController()
   private running: Promise<void> | null = null

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import type { LogSink } from './log-sink'
 
+/** Defaults of config.json's members when they are absent. */
 export const HARROWD_DEFAULT_HOST = '127.0.0.1'
 export const HARROWD_DEFAULT_PORT = 18080
 export const HARROWD_DEFAULT_TCP_PORT = 4661
@@ -22,6 +23,7 @@ export interface HarrowdRuntimeOptions {
   udpPort: number
 }
 
+/** The daemon's eD2k ports, which the router mapping opens. */
 export interface HarrowdPorts {
   listenPort: number
   udpPort: number
@@ -103,6 +105,7 @@ export function runtimeOptionsOf(text: string, configPath: string): HarrowdRunti
   }
 }
 
+/** The runtime options when config.json cannot be read. */
 export function defaultRuntimeOptions(configPath: string): HarrowdRuntimeOptions {
   return {
     host: HARROWD_DEFAULT_HOST,

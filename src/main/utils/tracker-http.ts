@@ -3,6 +3,7 @@
 import { ProxyAgent } from 'undici'
 import { TRACKER_BODY_LIMIT, type ProxyTarget, type TrackerFetch } from '../../common/trackers'
 
+/** The proxy setting names a proxy that cannot be used. */
 export class TrackerProxyError extends Error {
   override name = 'TrackerProxyError'
 }
