@@ -1,5 +1,6 @@
 // The main end of the `event` channel: the interface's one-way reports (download state, speeds,
 // completions, progress) are checked, put on the application's bus and acted on there.
+import type { EventEmitter } from 'eventemitter3'
 import {
   interfaceEventNames,
   type InterfaceEventName,
@@ -17,11 +18,7 @@ import type { LogSink } from '../utils/log-sink'
 import type { DesktopManagers } from './desktop-managers'
 
 /** The application's event emitter, on which the reports travel. */
-export interface ReportBus {
-  emit(name: string, ...args: unknown[]): unknown
-  on(name: string, listener: (...args: never[]) => void): unknown
-  off(name: string, listener: (...args: never[]) => void): unknown
-}
+export type ReportBus = Pick<EventEmitter, 'emit' | 'on' | 'off'>
 
 export interface EventReportsDeps {
   messaging: Pick<ShellMessaging, 'on' | 'off'>

@@ -48,7 +48,7 @@ async function setup(platform = 'darwin') {
     getManagers: () => managers as unknown as DesktopManagers,
     getEngineClient: () => engine,
     localeManager,
-    sendCommandToAll: (...args) => void commands.push(args),
+    sendCommandToAll: ((...args: unknown[]) => void commands.push(args)) as never,
     show,
     progress,
   })
