@@ -242,30 +242,35 @@ export class Engine {
       },
       { fetch: this.deps.fetch },
     )
-    let ended: { code: number | null; signal: string | null } | undefined
-    void exited.then((outcome) => (ended = outcome))
-    void spawnError.then(() => (ended ??= { code: null, signal: null }))
-    const deadline = Date.now() + this.readyTimeoutMs()
-    while (!ended) {
-      if (signal?.aborted) return 'aborted'
-      if (Date.now() > deadline) return 'timeout'
+    type Ended = { code: number | null; signal: string | null }
+    let ended: Ended | undefined
+    const end: Promise<'ended'> = Promise.race([
+      exited.then((outcome) => (ended = outcome)),
+      spawnError.then(() => (ended ??= { code: null, signal: null })),
+    ]).then(() => 'ended')
+    const isOurs = async (): Promise<boolean> => {
       try {
         await probe.call('getVersion')
         // Another engine may hold the port (ours then exits): only our own counts.
         const options = await probe.call<Record<string, string>>('getGlobalOption')
-        if (
+        return (
           options['save-session'] === identity.saveSession &&
           options['stop-with-process'] === identity.stopWithProcess
-        ) {
-          return 'ready'
-        }
+        )
       } catch {
-        // not up yet, or a foreign engine that refuses our secret
+        return false // not up yet, or a foreign engine that refuses our secret
       }
-      if (ended) break
-      await new Promise((r) => setTimeout(r, READY_POLL_MS))
     }
-    return ended
+    const deadline = Date.now() + this.readyTimeoutMs()
+    while (!ended) {
+      if (signal?.aborted) return 'aborted'
+      if (Date.now() > deadline) return 'timeout'
+      // An exit ends the wait at once, even while a probe is still out.
+      if ((await Promise.race([isOurs(), end])) === true) return 'ready'
+      if (ended) break
+      await Promise.race([new Promise((r) => setTimeout(r, READY_POLL_MS)), end])
+    }
+    return ended as unknown as Ended
   }
 
   // The shipped file when no secret is set; otherwise a generated copy of mode 0600.
