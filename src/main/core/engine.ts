@@ -191,12 +191,13 @@ export class Engine {
     if (outcome === 'ready') return
     // A start that failed leaves nothing running behind.
     await this.stop()
+    if (outcome === 'aborted') throw signal!.reason
     const outputTail = redactValues(tail.text(), secrets)
-    if (outcome === 'timeout' || outcome === 'aborted') {
+    if (outcome === 'timeout') {
       throw new EngineStartError(
         `the engine did not answer on port ${this.rpcPort()} within ${this.readyTimeoutMs()} ms` +
           (outputTail ? `: ${outputTail}` : ''),
-        { timedOut: outcome === 'timeout', outputTail },
+        { timedOut: true, outputTail },
       )
     }
     const { code, signal: exitSignal } = outcome
