@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises'
-import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { Aria2RpcClient } from '../../src/common/aria2-rpc-client'
@@ -170,6 +171,35 @@ describe('Engine with real aria2c', () => {
     const options = await e.createClient().call<Record<string, string>>('getGlobalOption')
     expect(options?.['all-proxy']).toMatch(/^http:\/\/bob:proxy-pass-456@127\.0\.0\.1:9\/?$/)
     expect(options?.['http-passwd']).toBe('http-pass-123')
+  })
+})
+
+describe('the shipped aria2.conf', () => {
+  it('is accepted by aria2c and saves the session every few seconds', async () => {
+    const e = await env()
+    // The conf turns DHT, LPD and peer exchange on; a test keeps them off on the command line.
+    const system = { ...e.system, 'bt-enable-lpd': false, 'enable-peer-exchange': false }
+    const local = new Engine(system, {}, 'aria2', {
+      paths: { ...e.paths, aria2ConfPath: resolve('extra/aria2.conf') },
+      logger: e.logger,
+      translate: (key) => key,
+      spawn: ((bin: string, args: string[], options: object) =>
+        spawn(
+          bin,
+          [...args, '--enable-dht=false', '--enable-dht6=false'],
+          options,
+        )) as typeof spawn,
+    })
+    cleanups.push(() => local.stop())
+    await local.start()
+    const options = await e.createClient().call<Record<string, string>>('getGlobalOption')
+    expect(options).toMatchObject({
+      'save-session-interval': '5',
+      'enable-rpc': 'true',
+      'rpc-listen-all': 'false',
+      'enable-dht': 'false',
+      'bt-enable-lpd': 'false',
+    })
   })
 })
 
