@@ -179,10 +179,12 @@ export class RpcChannel extends EventEmitter {
   /** Opens the WebSocket; settles at its first "open" (or fails at its first "error"). */
   async open(signal?: AbortSignal): Promise<void> {
     if (!this.WebSocketClass) throw new RpcChannelError('no WebSocket implementation')
-    const opened = this.waitForEvent(this, 'open', signal)
+    // A constructor that throws (a bad address) fails here, before anything waits.
     const socket = new this.WebSocketClass(this.url('ws'))
     this.socket = socket
     this.wireSocket(socket)
+    // Socket events come on a later turn, so listening now misses none.
+    const opened = this.waitForEvent(this, 'open', signal)
     try {
       await opened
     } catch (error) {

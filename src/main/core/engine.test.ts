@@ -1,6 +1,7 @@
 import { readFile, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { freePort } from '../../../test/helpers/free-port'
 import { useTempDir } from '../../../test/helpers/temp-dir'
 import { Engine } from './engine'
 import { enginePathsIn, type EngineBackend, type EngineLogger } from './engine-ports'
@@ -107,6 +108,23 @@ describe('Engine start failures', () => {
     })
     await expect(engine.start()).rejects.toThrow('t(app.engine-missing-message)')
     expect(logger.error).toHaveBeenCalledWith('[Ardvel] engine bin is not exist:', bin)
+    await expect(stat(paths.pidPath)).rejects.toThrow()
+  })
+
+  it('gives up on a program that never answers, ends it and removes engine.pid', async () => {
+    const { paths } = await setup()
+    const silent = resolve('test/stand-ins/silent-engine.mjs')
+    const engine = new Engine({ 'rpc-listen-port': await freePort() }, {}, 'aria2', {
+      paths: { ...paths, resolveEngineBinPath: () => silent },
+      logger: quietLogger(),
+      translate: (key) => key,
+      readyTimeoutMs: 300,
+    })
+    cleanups.push(() => engine.stop())
+    const failure = await engine.start().catch((error) => error)
+    expect(failure).toMatchObject({ name: 'EngineStartError', timedOut: true, exitCode: null })
+    expect(failure.outputTail).toBe('silent engine up')
+    expect(engine.instance).toBeUndefined()
     await expect(stat(paths.pidPath)).rejects.toThrow()
   })
 

@@ -15,6 +15,7 @@ import type {
   Translate,
 } from './engine-ports'
 import { OutputTail } from './output-tail'
+import { runMigrateFromAria2Session, shouldRunMigrateFromAria2 } from './vireo-migration'
 
 const ENGINE_READY_TIMEOUT_MS = 15_000 // a cold start that loads a large session
 const READY_POLL_MS = 20
@@ -89,6 +90,11 @@ export class Engine {
   readonly engineBackend: EngineBackend
   instance: ChildProcess | undefined
   private running: RunningChild | undefined
+
+  /** Whether the classic session should be imported into vireo (no instance needed). */
+  static readonly shouldRunMigrateFromAria2 = shouldRunMigrateFromAria2
+  /** The import run itself (no instance needed). */
+  static readonly runMigrateFromAria2Session = runMigrateFromAria2Session
 
   constructor(
     systemConfig: EngineSystemConfig,
