@@ -58,7 +58,10 @@ function wsClient(e: EngineEnv): Aria2RpcClient {
 describe('Engine with real aria2c', () => {
   it('starts, answers getVersion with the secret and refuses a wrong one with one warning', async () => {
     const e = await env()
-    const engine = await started(e)
+    const engine = e.createEngine()
+    cleanups.push(() => engine.stop())
+    // Overlapping starts share one child (a second one would fail on the taken port).
+    await Promise.all([engine.start(), engine.start()])
     expect(engine.instance?.pid).toBe(Number(await readFile(e.paths.pidPath, 'utf8')))
 
     const version = await e.createClient().call<{ version: string }>('getVersion')

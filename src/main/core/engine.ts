@@ -90,6 +90,7 @@ export class Engine {
   readonly engineBackend: EngineBackend
   instance: ChildProcess | undefined
   private running: RunningChild | undefined
+  private starting: Promise<void> | undefined
 
   /** Whether the classic session should be imported into vireo (no instance needed). */
   static readonly shouldRunMigrateFromAria2 = shouldRunMigrateFromAria2
@@ -150,9 +151,15 @@ export class Engine {
    * first fails the start with its exit code and the last lines of its output.
    */
   async start(signal?: AbortSignal): Promise<void> {
-    const { paths, logger } = this.deps
-    logger.info('[Ardvel] engine pid path:', paths.pidPath)
+    this.deps.logger.info('[Ardvel] engine pid path:', this.deps.paths.pidPath)
     if (this.instance) return
+    // A second start while one is under way joins it instead of spawning another child.
+    this.starting ??= this.startChild(signal).finally(() => (this.starting = undefined))
+    return this.starting
+  }
+
+  private async startChild(signal?: AbortSignal): Promise<void> {
+    const { paths, logger } = this.deps
     const binPath = await this.getEngineBinPath()
     const args = await this.getStartArgs(binPath)
     const secrets = this.secretValues()
@@ -161,6 +168,8 @@ export class Engine {
     const child = spawn(binPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: false })
     const tail = new OutputTail()
     const spawnError = new Promise<Error>((resolve) => child.once('error', resolve))
+    // A later error (a failed kill) must not be an unheard error event of the main process.
+    child.on('error', (error) => logger.warn('[Ardvel] engine process error:', error.message))
     if (child.pid === undefined) {
       const error = await Promise.race([
         spawnError,
@@ -176,23 +185,22 @@ export class Engine {
     const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
       child.once('exit', (code, sig) => resolve({ code, signal: sig })),
     )
+    const pidWritten = writeFile(paths.pidPath, String(child.pid)).catch((error: unknown) =>
+      logger.error('[Ardvel] Write engine process pid failed: ' + String(error)),
+    )
+    // Removed only after it was written, so a child that ends at once leaves no stale file.
     const closed = new Promise<void>((resolve) => {
       child.once('close', () => {
-        rm(paths.pidPath).then(
-          () => resolve(),
-          (error: unknown) => {
-            logger.warn('[Ardvel] Unlink engine process pid file failed: ' + String(error))
-            resolve()
-          },
-        )
+        void pidWritten
+          .then(() => rm(paths.pidPath))
+          .catch((error: unknown) =>
+            logger.warn('[Ardvel] Unlink engine process pid file failed: ' + String(error)),
+          )
+          .finally(resolve)
       })
     })
     this.running = { child, closed, tail }
-    try {
-      await writeFile(paths.pidPath, String(child.pid))
-    } catch (error) {
-      logger.error('[Ardvel] Write engine process pid failed: ' + String(error))
-    }
+    await pidWritten
     const outcome = await this.waitUntilReady(startIdentity(args), exited, spawnError, signal)
     if (outcome === 'ready') return
     // A start that failed leaves nothing running behind.
