@@ -44,7 +44,7 @@ export interface WindowManagerSource {
   setWillQuit(flag: boolean): void
 }
 
-export interface DesktopIntegrationDeps {
+export interface DesktopWiringDeps {
   config: IntegrationConfig
   windowManager: WindowManagerSource
   getManagers: () => DesktopManagers
@@ -108,10 +108,10 @@ export function updaterUsesProxy(proxy: ProxySetting | undefined): boolean {
   )
 }
 
-export class DesktopIntegration {
+export class DesktopWiring {
   private readonly unbinders: Array<() => void> = []
 
-  constructor(private readonly deps: DesktopIntegrationDeps) {}
+  constructor(private readonly deps: DesktopWiringDeps) {}
 
   /** Remembers the page's bounds while `keep-window-state` is on; a failed write is logged. */
   storeWindowState(event: WindowBoundsEvent): void {

@@ -5,13 +5,13 @@ import type { ShellWindow } from '../../shell/port'
 import { recordingLog } from '../../../test/helpers/recording-log'
 import {
   CHECK_FOR_UPDATES_ITEM,
-  DesktopIntegration,
+  DesktopWiring,
   protocolManagerOptions,
   trayManagerOptions,
   UPDATE_CHECK_INTERVAL_MS,
   updateManagerOptions,
   updaterUsesProxy,
-} from './desktop-integration'
+} from './desktop-wiring'
 import type { DesktopManagers } from './desktop-managers'
 
 function setup(store: Record<string, unknown> = {}) {
@@ -53,7 +53,7 @@ function setup(store: Record<string, unknown> = {}) {
     log: recordingLog(),
     now: () => 1_700_000_000_000,
   }
-  const wiring = new DesktopIntegration(deps as never)
+  const wiring = new DesktopWiring(deps as never)
   wiring.start()
   return {
     wiring,
@@ -72,7 +72,7 @@ function setup(store: Record<string, unknown> = {}) {
 
 const bounds = { x: 10, y: 20, width: 800, height: 600 }
 
-describe('DesktopIntegration', () => {
+describe('DesktopWiring', () => {
   it.each(['window-resized', 'window-moved', 'window-closed'] as const)(
     '%s writes window-state only while keep-window-state is on',
     (event) => {
