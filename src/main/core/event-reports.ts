@@ -57,35 +57,47 @@ const isReportName = (name: unknown): name is InterfaceEventName =>
   typeof name === 'string' && (interfaceEventNames as readonly string[]).includes(name)
 
 export class EventReports {
-  private isStarted = false
+  private areHandlersBound = false
+  private isChannelOpen = false
   private isProgressBound = false
 
   constructor(private readonly deps: EventReportsDeps) {}
 
-  /** Listens on the `event` channel and binds the reports' handlers on the bus. */
+  /** Binds the reports' handlers on the bus, then listens on the `event` channel. */
   start(): void {
-    if (this.isStarted) return
-    this.isStarted = true
-    const { bus, messaging } = this.deps
-    messaging.on('event', this.onEventMessage)
+    this.bindReportHandlers()
+    this.openChannel()
+  }
+
+  /** The handlers of the reports (not `progress-change`, which follows its setting). */
+  bindReportHandlers(): void {
+    if (this.areHandlersBound) return
+    this.areHandlersBound = true
+    const { bus } = this.deps
     bus.on('download-status-change', this.handleDownloadStatusChange)
     bus.on('speed-change', this.handleSpeedChange)
     bus.on('task-download-complete', this.handleTaskDownloadComplete)
   }
 
+  /** Starts taking reports from the `event` channel. */
+  openChannel(): void {
+    if (this.isChannelOpen) return
+    this.isChannelOpen = true
+    this.deps.messaging.on('event', this.onEventMessage)
+  }
+
   /** Safe twice. */
   stop(): void {
-    if (!this.isStarted) return
-    this.isStarted = false
     const { bus, messaging } = this.deps
-    messaging.off('event', this.onEventMessage)
+    if (this.isProgressBound) bus.off('progress-change', this.handleProgressChange)
+    this.isProgressBound = false
+    if (this.isChannelOpen) messaging.off('event', this.onEventMessage)
+    this.isChannelOpen = false
+    if (!this.areHandlersBound) return
+    this.areHandlersBound = false
     bus.off('download-status-change', this.handleDownloadStatusChange)
     bus.off('speed-change', this.handleSpeedChange)
     bus.off('task-download-complete', this.handleTaskDownloadComplete)
-    if (this.isProgressBound) {
-      bus.off('progress-change', this.handleProgressChange)
-      this.isProgressBound = false
-    }
   }
 
   get progressBound(): boolean {

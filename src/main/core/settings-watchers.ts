@@ -55,6 +55,8 @@ export interface SettingsWatchersDeps {
   /** Shows the main window (`show()` of the application). */
   show: () => void
   progress: { bindProgressChange(): void; unbindProgressChange(): void }
+  /** Where the per-key watchers are entered (the application's own map); a new one if absent. */
+  configListeners?: Map<string, Unsubscribe>
 }
 
 const themeModes: readonly unknown[] = Object.values(ThemeMode)
@@ -78,10 +80,12 @@ export function proxyEngineOptions(proxy: unknown): { 'all-proxy': string; 'no-p
 
 export class SettingsWatchers {
   /** Ends a key's watcher, by key, in the order of registration. */
-  readonly configListeners = new Map<string, Unsubscribe>()
+  readonly configListeners: Map<string, Unsubscribe>
   private readonly storeNotices: Unsubscribe[] = []
 
-  constructor(private readonly deps: SettingsWatchersDeps) {}
+  constructor(private readonly deps: SettingsWatchersDeps) {
+    this.configListeners = deps.configListeners ?? new Map()
+  }
 
   /** Sets the file log's level from the stored value once and follows the setting. */
   watchLogLevel(): void {
