@@ -17,6 +17,7 @@ import { requestChannelNames } from '../../common/channels'
 import { OnCompleteAction } from '../../common/constants'
 import { emptyHarrowdStatus } from '../../common/harrowd'
 import { isPlainRecord } from '../../common/preference-payload'
+import { failureReplyOf } from '../../common/request-failures'
 import { redactText } from '../../common/redact'
 import type {
   MessageSender,
@@ -277,29 +278,10 @@ export function createRequestHandlers(deps: RequestChannelDeps): RequestHandlers
 }
 
 /** What a refused request answers: the channel's failure shape, else a rejection. */
-export const refusalReplies: {
-  [K in RequestChannel]: (message: string) => RequestResult<K>
-} = {
-  'get-app-config': refuse,
-  'application:save-preference': (message) => ({ ok: false, message }),
-  'application:get-download-engine-info': refuse,
-  'application:switch-download-engine': (error) => ({ ok: false, error }),
-  'application:post-download-action': (error) => ({ ok: false, error }),
-  'get-harrowd-status': refuse,
-  'get-upnp-status': refuse,
-  'harrowd:add-ed2k': (message) => ({ ok: false, message }),
-  'harrowd:list-downloads': (message) => ({ ok: false, message, data: [] }),
-  'harrowd:pause-download': (message) => ({ ok: false, message }),
-  'harrowd:resume-download': (message) => ({ ok: false, message }),
-  'harrowd:remove-download': (message) => ({ ok: false, message }),
-  'harrowd:search-start': (message) => ({ ok: false, message }),
-  'harrowd:search-current': (message) => ({ ok: false, message }),
-  'harrowd:search-stop': (message) => ({ ok: false, message }),
-  'harrowd:search-download': (message) => ({ ok: false, message }),
-}
-
-function refuse(message: string): never {
-  throw new RequestRefusedError(message)
+export function refusalReply<K extends RequestChannel>(name: K, message: string): RequestResult<K> {
+  const reply = failureReplyOf(name, message)
+  if (reply === undefined) throw new RequestRefusedError(message)
+  return reply
 }
 
 // The engine switch may reject (its page handles that); the plain records have no failure
@@ -347,7 +329,7 @@ export class RequestChannelsHost {
 
   private register<K extends RequestChannel>(name: K): void {
     const handler = this.deps.handlers[name] as RequestHandler<K>
-    const refusal = refusalReplies[name]
+    const refusal = (message: string) => refusalReply(name, message)
     const guarded: RequestHandler<K> = async (sender, ...args) => {
       if (!this.isFromMainWindow(sender)) {
         this.deps.log.warn('[Ardvel] request refused: not from the main window', name)
