@@ -59,7 +59,10 @@ export interface TestShell {
   printed: string[]
   exits: number[]
   openWindow(): Promise<WebWindow>
-  connect(window: WebWindow, headers?: { origin?: string; host?: string; token?: string }): Promise<WebSocket>
+  connect(
+    window: WebWindow,
+    headers?: { origin?: string; host?: string; token?: string },
+  ): Promise<WebSocket>
   close(): Promise<void>
 }
 
@@ -104,7 +107,12 @@ export async function startTestShell(options: Partial<WebShellOptions> = {}): Pr
     printed,
     exits,
     async openWindow() {
-      const window = shell.windows.create({ title: 'Ardvel', width: 1024, height: 768, show: false })
+      const window = shell.windows.create({
+        title: 'Ardvel',
+        width: 1024,
+        height: 768,
+        show: false,
+      })
       await window.loadFile(join(interfaceDir, 'index.html'))
       return window
     },

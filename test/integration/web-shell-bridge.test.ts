@@ -51,22 +51,40 @@ describe('web shell bridge', () => {
     ['text that is not JSON', '{oops', null, BridgeErrorCode.PARSE_ERROR],
     ['an unknown channel', rpc(3, 'no-such-channel'), 3, BridgeErrorCode.METHOD_NOT_FOUND],
     ['a channel without a handler', rpc(4, 'get-upnp-status'), 4, BridgeErrorCode.METHOD_NOT_FOUND],
-    ['the wrong argument shape', rpc(5, 'harrowd:pause-download', [{ hash: 7 }]), 5, BridgeErrorCode.INVALID_PARAMS],
+    [
+      'the wrong argument shape',
+      rpc(5, 'harrowd:pause-download', [{ hash: 7 }]),
+      5,
+      BridgeErrorCode.INVALID_PARAMS,
+    ],
     ['too many arguments', rpc(6, 'get-app-config', [1]), 6, BridgeErrorCode.INVALID_PARAMS],
-    ['a notification with an unknown event', { jsonrpc: '2.0', method: 'event', params: ['nope'] }, null, BridgeErrorCode.INVALID_PARAMS],
-    ['a notification on an unknown channel', { jsonrpc: '2.0', method: 'gossip', params: [] }, null, BridgeErrorCode.METHOD_NOT_FOUND],
-  ])('refuses %s with an error reply, logs it once and stays usable', async (_label, frame, id, code) => {
-    const window = await t.openWindow()
-    t.shell.messaging.handle('get-app-config', () => ({ ok: 1 }))
-    const socket = await t.connect(window)
-    const reply = await exchange(socket, frame, id ?? undefined)
-    expect(reply.id).toBe(id)
-    expect(reply.error.code).toBe(code)
-    const refusals = t.lines.filter((l) => l.message === '[Ardvel] bridge refused a message:')
-    expect(refusals).toHaveLength(1)
-    const after = await exchange(socket, rpc(99, 'get-app-config'), 99)
-    expect(after.result).toEqual({ ok: 1 })
-  })
+    [
+      'a notification with an unknown event',
+      { jsonrpc: '2.0', method: 'event', params: ['nope'] },
+      null,
+      BridgeErrorCode.INVALID_PARAMS,
+    ],
+    [
+      'a notification on an unknown channel',
+      { jsonrpc: '2.0', method: 'gossip', params: [] },
+      null,
+      BridgeErrorCode.METHOD_NOT_FOUND,
+    ],
+  ])(
+    'refuses %s with an error reply, logs it once and stays usable',
+    async (_label, frame, id, code) => {
+      const window = await t.openWindow()
+      t.shell.messaging.handle('get-app-config', () => ({ ok: 1 }))
+      const socket = await t.connect(window)
+      const reply = await exchange(socket, frame, id ?? undefined)
+      expect(reply.id).toBe(id)
+      expect(reply.error.code).toBe(code)
+      const refusals = t.lines.filter((l) => l.message === '[Ardvel] bridge refused a message:')
+      expect(refusals).toHaveLength(1)
+      const after = await exchange(socket, rpc(99, 'get-app-config'), 99)
+      expect(after.result).toEqual({ ok: 1 })
+    },
+  )
 
   it('hands commands and events from the page to their listeners, and commands to the page', async () => {
     const window = await t.openWindow()
@@ -75,8 +93,16 @@ describe('web shell bridge', () => {
     t.shell.messaging.on('event', (_sender, ...args) => events.push(args))
     t.shell.messaging.on('command', (_sender, ...args) => commands.push(args))
     const socket = await t.connect(window)
-    socket.send(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: ['progress-change', 0.5] }))
-    socket.send(JSON.stringify({ jsonrpc: '2.0', method: 'command', params: ['application:open-external', 'https://example.org/'] }))
+    socket.send(
+      JSON.stringify({ jsonrpc: '2.0', method: 'event', params: ['progress-change', 0.5] }),
+    )
+    socket.send(
+      JSON.stringify({
+        jsonrpc: '2.0',
+        method: 'command',
+        params: ['application:open-external', 'https://example.org/'],
+      }),
+    )
     const pushed = nextMessage(socket, 'command')
     t.shell.messaging.send(window, 'command', 'application:show-task-detail', { gid: 'abc' })
     expect((await pushed).params).toEqual(['application:show-task-detail', { gid: 'abc' }])
@@ -94,8 +120,12 @@ describe('web shell bridge', () => {
     const handler = vi.fn(() => ({}))
     t.shell.messaging.handle('get-app-config', handler)
     const hostHeader =
-      'host' in headers ? { host: headers.host.replace(':80', `:${t.shell.server.listeningPort}`) } : {}
-    await expect(t.connect(window, { ...headers, ...hostHeader })).rejects.toMatchObject({ status: 403 })
+      'host' in headers
+        ? { host: headers.host.replace(':80', `:${t.shell.server.listeningPort}`) }
+        : {}
+    await expect(t.connect(window, { ...headers, ...hostHeader })).rejects.toMatchObject({
+      status: 403,
+    })
     expect(handler).not.toHaveBeenCalled()
     expect(window.connections.size).toBe(0)
     expect(JSON.stringify(t.lines)).not.toContain(window.token)
@@ -131,6 +161,17 @@ describe('web shell bridge', () => {
     } finally {
       await again.close()
     }
+  })
+
+  it('lists folders only for an open dialog of the asking window', async () => {
+    const window = await t.openWindow()
+    const socket = await t.connect(window)
+    const reply = await exchange(
+      socket,
+      rpc(1, 'shell:dialog.list-folder', [{ dialogId: 'made-up', path: t.root }]),
+      1,
+    )
+    expect(reply.error.message).toBe('no open dialog of this window has that id')
   })
 
   it('runs window operations asked by the page and pushes the new state', async () => {
