@@ -142,8 +142,12 @@ export async function startTestShell(options: Partial<WebShellOptions> = {}): Pr
   }
 }
 
+/** A frame as the tests read it: loose, since tests look at whatever came back. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Frame = any
+
 /** Sends one frame and waits for the next frame that answers it (or any frame when no id). */
-export function exchange(socket: WebSocket, frame: string | object, id?: unknown): Promise<any> {
+export function exchange(socket: WebSocket, frame: string | object, id?: unknown): Promise<Frame> {
   return new Promise((resolve) => {
     const onMessage = (data: WebSocket.RawData): void => {
       const message = JSON.parse(data.toString())
@@ -157,7 +161,7 @@ export function exchange(socket: WebSocket, frame: string | object, id?: unknown
 }
 
 /** Resolves with the next frame whose method matches. */
-export function nextMessage(socket: WebSocket, method: string): Promise<any> {
+export function nextMessage(socket: WebSocket, method: string): Promise<Frame> {
   return new Promise((resolve) => {
     const onMessage = (data: WebSocket.RawData): void => {
       const message = JSON.parse(data.toString())
