@@ -5,7 +5,7 @@ import { build } from 'esbuild'
 
 export async function writeBridgePage(folder: string): Promise<string> {
   await build({
-    entryPoints: [resolve('test/browser/fixtures/bridge-page.ts')],
+    entryPoints: [resolve('test/browser/fixtures/bridge-page.js')],
     outfile: join(folder, 'bridge-page.js'),
     bundle: true,
     platform: 'browser',

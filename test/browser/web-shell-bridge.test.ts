@@ -2,22 +2,28 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ShellBridge } from '../../src/shell/page/bridge'
 import type { WebWindow } from '../../src/shell/web/web-window'
 import { startTestShell, type TestShell } from '../helpers/web-shell'
 import { writeBridgePage } from './bridge-page'
 import { launchChromium } from './chromium'
 
-declare global {
-  interface Window {
-    bridge: ShellBridge
+// The page's bridge as the evaluated snippets use it; they run in the page, where the test's
+// names do not exist, so they reach it through globalThis.
+interface PageBridge {
+  whenOpen(): Promise<void>
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>
+  sendEvent(name: string, ...args: unknown[]): void
+  dialog: {
+    showMessageBox(options: object): Promise<unknown>
+    showOpenDialog(options: object): Promise<unknown>
   }
 }
+type PageGlobals = { bridge: PageBridge }
 
 let browser: Browser
 let t: TestShell
 let page: Page
-let window: WebWindow
+let shellWindow: WebWindow
 
 beforeAll(async () => {
   browser = await launchChromium()
@@ -28,14 +34,14 @@ afterAll(async () => {
 beforeEach(async () => {
   t = await startTestShell()
   const html = await writeBridgePage(t.interfaceDir)
-  window = t.shell.windows.create({ title: 'Ardvel', show: false })
-  await window.loadFile(html)
+  shellWindow = t.shell.windows.create({ title: 'Ardvel', show: false })
+  await shellWindow.loadFile(html)
   page = await browser.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
-  await page.goto(window.address!)
+  await page.goto(shellWindow.address!)
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' })
-  await page.evaluate(() => window.bridge.whenOpen())
+  await page.evaluate(() => (globalThis as unknown as PageGlobals).bridge.whenOpen())
   expect(errors).toEqual([])
 })
 afterEach(async () => {
@@ -46,26 +52,31 @@ afterEach(async () => {
 describe('the bridge between a page in Chromium and the web shell', () => {
   it('answers a request channel, brings a command to the page and an event to the main side', async () => {
     t.shell.messaging.handle('get-app-config', () => ({ 'rpc-listen-port': 16800, theme: 'dark' }))
-    const config = await page.evaluate(() => window.bridge.invoke('get-app-config'))
+    const config = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).bridge.invoke('get-app-config'),
+    )
     expect(config).toEqual({ 'rpc-listen-port': 16800, theme: 'dark' })
 
-    t.shell.messaging.send(window, 'command', 'application:new-task', {
+    t.shell.messaging.send(shellWindow, 'command', 'application:new-task', {
       type: 'uri',
       uri: 'https://example.org/file.iso',
     })
     await page.waitForSelector('body[data-commands]', { state: 'attached' })
-    const commands = await page.evaluate(() => JSON.parse(document.body.dataset.commands!))
+    const commands = JSON.parse((await page.locator('body').getAttribute('data-commands'))!)
     expect(commands).toEqual([
       ['application:new-task', { type: 'uri', uri: 'https://example.org/file.iso' }],
     ])
 
     const events: unknown[][] = []
     t.shell.messaging.on('event', (sender, ...args) => {
-      expect(sender.window).toBe(window)
+      expect(sender.window).toBe(shellWindow)
       events.push(args)
     })
     await page.evaluate(() =>
-      window.bridge.sendEvent('speed-change', { uploadSpeed: 10, downloadSpeed: 2048 }),
+      (globalThis as unknown as PageGlobals).bridge.sendEvent('speed-change', {
+        uploadSpeed: 10,
+        downloadSpeed: 2048,
+      }),
     )
     await vi.waitFor(() =>
       expect(events).toEqual([['speed-change', { uploadSpeed: 10, downloadSpeed: 2048 }]]),
@@ -74,15 +85,15 @@ describe('the bridge between a page in Chromium and the web shell', () => {
 
   it('rebuilds a refused request as a ChannelError named by the shell', async () => {
     const failure = await page.evaluate(() =>
-      window.bridge
-        .invoke('harrowd:pause-download', { hash: 5 as unknown as string })
+      (globalThis as unknown as PageGlobals).bridge
+        .invoke('harrowd:pause-download', { hash: 5 })
         .catch((error: Error & { code: number }) => ({ name: error.name, code: error.code })),
     )
     expect(failure).toEqual({ name: 'BridgeRefusal', code: -32602 })
   })
 
   it('draws a message box asked by the main process and answers the click and the check box', async () => {
-    const answer = t.shell.dialogs.showMessageBox(window, {
+    const answer = t.shell.dialogs.showMessageBox(shellWindow, {
       type: 'warning',
       title: 'Delete task',
       message: 'Delete the task?',
@@ -100,7 +111,7 @@ describe('the bridge between a page in Chromium and the web shell', () => {
 
   it('answers a box asked from the page too, Escape giving the cancel id', async () => {
     const answer = page.evaluate(() =>
-      window.bridge.dialog.showMessageBox({
+      (globalThis as unknown as PageGlobals).bridge.dialog.showMessageBox({
         message: 'Quit now?',
         buttons: ['Quit', 'Stay'],
         cancelId: 1,
@@ -117,7 +128,7 @@ describe('the bridge between a page in Chromium and the web shell', () => {
     await mkdir(join(start, '.hidden'), { recursive: true })
     const answer = page.evaluate(
       (defaultPath) =>
-        window.bridge.dialog.showOpenDialog({
+        (globalThis as unknown as PageGlobals).bridge.dialog.showOpenDialog({
           defaultPath,
           properties: ['openDirectory', 'createDirectory'],
         }),
