@@ -138,6 +138,9 @@ export class ChromiumBrowser {
       '--disable-sync',
       `--window-position=${bounds.x},${bounds.y}`,
       `--window-size=${bounds.width},${bounds.height}`,
+      // Chromium refuses to start as root with its sandbox on; as root there is no user
+      // boundary for the sandbox to keep anyway
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...this.options.extraArgs,
     ]
     const child = spawn(this.options.executable, args, {
@@ -147,6 +150,9 @@ export class ChromiumBrowser {
     this.child = child
     this.input = child.stdio[3] as Writable
     const output = child.stdio[4] as Readable
+    // the pipe breaks when the browser ends; the exit handler does the clean-up
+    this.input.on('error', () => undefined)
+    output.on('error', () => undefined)
     let buffer = ''
     output.setEncoding('utf8')
     output.on('data', (chunk: string) => {
