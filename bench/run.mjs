@@ -2,8 +2,7 @@
 // Each prints one JSON object on its last stdout line; this prints them all as one JSON document.
 import { build } from 'esbuild'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 const only = process.argv.slice(2)
@@ -12,7 +11,11 @@ const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort()
-const out = mkdtempSync(join(tmpdir(), 'ardvel-bench-'))
+// inside the project, so the bundles' package imports resolve from its node_modules (ESM
+// resolution ignores NODE_PATH)
+const cache = resolve('node_modules', '.cache')
+mkdirSync(cache, { recursive: true })
+const out = mkdtempSync(join(cache, 'ardvel-bench-'))
 const results = {}
 let failed = false
 for (const file of files) {
