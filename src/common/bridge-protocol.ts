@@ -8,6 +8,10 @@ export const BRIDGE_PATH = '/__ardvel/bridge'
 export const TOKEN_PARAM = 'ardvel-token'
 export const WINDOW_PARAM = 'ardvel-window'
 
+/** Same-origin path the page posts engine calls to, and the header with its window token. */
+export const ENGINE_RELAY_PATH = '/jsonrpc'
+export const ENGINE_RELAY_TOKEN_HEADER = 'X-Ardvel-Token'
+
 export type MessageId = number | string
 
 export interface RpcRequest {

@@ -16,7 +16,12 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
     try {
       expect(shell.shell.browser).not.toBeNull()
       const html = await writeBridgePage(shell.interfaceDir)
-      const window = shell.shell.windows.create({ title: 'Ardvel', width: 900, height: 700, show: false })
+      const window = shell.shell.windows.create({
+        title: 'Ardvel',
+        width: 900,
+        height: 700,
+        show: false,
+      })
       const ready = new Promise((resolve) => window.once('ready-to-show', () => resolve(true)))
       await window.loadFile(html)
       await expect(ready).resolves.toBe(true)

@@ -3,6 +3,8 @@
 // object; it never opens the shell's socket itself.
 import {
   BRIDGE_PATH,
+  ENGINE_RELAY_PATH,
+  ENGINE_RELAY_TOKEN_HEADER,
   TOKEN_PARAM,
   WINDOW_PARAM,
   errorFrame,
@@ -176,6 +178,18 @@ export class ShellBridge {
     /** Opens with the default application; answers an error text, "" on success. */
     open: (path: string): Promise<string> => this.shell('shell:file.open', [path]),
     trash: (path: string): Promise<boolean> => this.shell('shell:file.trash', [path]),
+  }
+
+  /** Where the engine API posts its calls while its WebSocket is not open (same origin). */
+  engineRelay(): { url: string; headers: Record<string, string> } {
+    const bridgeUrl = new URL(this.options.url)
+    const url = new URL(ENGINE_RELAY_PATH, bridgeUrl.href)
+    url.protocol = bridgeUrl.protocol === 'wss:' ? 'https:' : 'http:'
+    url.search = ''
+    return {
+      url: url.href,
+      headers: { [ENGINE_RELAY_TOKEN_HEADER]: bridgeUrl.searchParams.get(TOKEN_PARAM) ?? '' },
+    }
   }
 
   readonly theme = {

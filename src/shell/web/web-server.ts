@@ -7,11 +7,20 @@ import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { extname, join, resolve, sep } from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../common/bridge-protocol'
+import {
+  BRIDGE_PATH,
+  ENGINE_RELAY_PATH,
+  ENGINE_RELAY_TOKEN_HEADER,
+  TOKEN_PARAM,
+} from '../../common/bridge-protocol'
 import type { ShellLogger } from './logger'
 
 export const LOOPBACK = '127.0.0.1'
 const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024 // a tray image or a settings save is far smaller
+// a torrent sent to the engine as Base64 is the biggest call; real ones stay far below this
+export const MAX_RELAY_BODY_BYTES = 32 * 1024 * 1024
+const RELAY_TIMEOUT_MS = 30_000 // the engine answers even a big multicall within seconds
+const RELAY_TOKEN_HEADER = ENGINE_RELAY_TOKEN_HEADER.toLowerCase()
 
 // Element Plus sets inline styles, so style-src needs 'unsafe-inline'; scripts come from this
 // origin only. The page talks to the engine on another loopback port itself (WebSocket and
@@ -66,6 +75,8 @@ export interface WebServerOptions {
   /** The window that owns a token, or null: the bridge is refused. */
   windowForToken(token: string): unknown
   onConnection(socket: WebSocket, window: unknown): void
+  /** The engine's JSON-RPC address that POSTs to /jsonrpc are relayed to; null while none. */
+  engineRpcUrl?: () => string | null
   log: ShellLogger
 }
 
@@ -152,9 +163,64 @@ export class WebServer {
     this.sockets.handleUpgrade(req, socket, head, (ws) => this.options.onConnection(ws, window))
   }
 
+  // The page's HTTP fallback to the engine would be cross-origin; it posts here instead and the
+  // call goes on to the engine, so the engine's CORS switch can stay off.
+  private async relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin
+    const token = req.headers[RELAY_TOKEN_HEADER]
+    if (
+      (origin !== undefined && !this.isAllowedOrigin(origin)) ||
+      typeof token !== 'string' ||
+      !this.options.windowForToken(token)
+    ) {
+      this.options.log.warn('[Ardvel] engine relay refused:', 'no valid window token or origin')
+      res.writeHead(403, SECURITY_HEADERS).end()
+      return
+    }
+    const target = this.options.engineRpcUrl?.() ?? null
+    if (!target) {
+      res.writeHead(503, SECURITY_HEADERS).end()
+      return
+    }
+    const chunks: Buffer[] = []
+    let size = 0
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        size += chunk.length
+        if (size > MAX_RELAY_BODY_BYTES) {
+          res.writeHead(413, { ...SECURITY_HEADERS, Connection: 'close' }).end()
+          req.destroy()
+          return
+        }
+        chunks.push(chunk)
+      }
+      const answer = await fetch(target, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: Buffer.concat(chunks),
+        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+      })
+      const body = Buffer.from(await answer.arrayBuffer())
+      res.writeHead(answer.status, {
+        ...SECURITY_HEADERS,
+        'Content-Type': answer.headers.get('content-type') ?? 'application/json',
+        'Content-Length': body.length,
+      })
+      res.end(body)
+    } catch (error) {
+      this.options.log.warn('[Ardvel] engine relay failed:', (error as Error).message)
+      if (!res.headersSent) res.writeHead(502, SECURITY_HEADERS)
+      res.end()
+    }
+  }
+
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.isAllowedHost(req.headers.host)) {
       res.writeHead(403, SECURITY_HEADERS).end()
+      return
+    }
+    if (req.method === 'POST' && req.url?.split('?')[0] === ENGINE_RELAY_PATH) {
+      await this.relay(req, res)
       return
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -85,6 +85,8 @@ export interface WebShellOptions {
   quitGraceMs?: number
   /** SIGINT and SIGTERM run the shell's quit. */
   handleSignals?: boolean
+  /** The engine's JSON-RPC address for the page's HTTP fallback (POST /jsonrpc is relayed). */
+  engineRpcUrl?: () => string | null
 }
 
 function systemLocale(env: ShellEnv): string {
@@ -224,6 +226,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       interfaceDir: () => options.interfaceDir,
       windowForToken: (token) => this.windows.fromToken(token),
       onConnection: (socket, window) => this.connect(socket, window as WebWindow),
+      engineRpcUrl: options.engineRpcUrl,
       log: this.log,
     })
     this.instanceLock = new SocketInstanceLock(
