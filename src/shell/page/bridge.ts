@@ -150,6 +150,9 @@ export class ShellBridge {
     currentState: (): WindowState => ({ ...this.windowState }),
     onState: (listener: Listener<[WindowState]>, options: { signal?: AbortSignal } = {}) =>
       this.listen(this.stateListeners, listener, options.signal),
+    /** Tells the shell the window gained or lost the focus, as the page sees it. */
+    reportFocus: (focused: boolean): void =>
+      this.push(notificationFrame('shell:window-focus', [focused])),
     /** A new window was asked for: the shell refuses it and opens the address outside. */
     openRequest: (url: string): Promise<void> => this.shell('shell:window.open-request', [url]),
   }

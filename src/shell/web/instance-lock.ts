@@ -37,15 +37,17 @@ function isHandover(value: unknown): value is Handover {
 
 export class SocketInstanceLock implements SingleInstanceLock {
   private server: Server | null = null
-  private readonly socketPath: string
 
   constructor(
     private readonly userDataDir: () => string,
     private readonly handover: () => Handover,
     private readonly onSecondInstance: (handover: Handover) => void,
     private readonly log: ShellLogger,
-  ) {
-    this.socketPath = instanceSocketPath(userDataDir())
+  ) {}
+
+  // read at each use: portable mode moves the user-data folder before the lock is asked for
+  private get socketPath(): string {
+    return instanceSocketPath(this.userDataDir())
   }
 
   async request(): Promise<boolean> {
