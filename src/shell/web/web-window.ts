@@ -24,6 +24,7 @@ const DEFAULT_HEIGHT = 600
 // a real browser window whose page never connects is shown anyway after this, so a broken page
 // still gets a visible window
 const READY_FALLBACK_MS = 5_000
+const MAX_UNDELIVERED = 100 // a page that never connects must not grow this without end
 
 export interface WindowHost {
   origin(): string
@@ -55,6 +56,9 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
   address: string | null = null
   private readonly driver: WindowDriver
   private readonly connectWaiters = new Set<() => void>()
+  private deferredUrl: string | null = null
+  /** Messages sent before the page connected; delivered when it does. */
+  private readonly undelivered: [string, unknown[]][] = []
 
   constructor(
     readonly id: number,
@@ -93,6 +97,12 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
     url.searchParams.set(WINDOW_PARAM, String(this.id))
     url.searchParams.set(TOKEN_PARAM, this.token)
     this.address = url.href
+    if (this.driver.isReal && !this.visible) {
+      // a window opened hidden (a start at login) gets its browser window when first shown
+      this.deferredUrl = url.href
+      setImmediate(() => this.readyToShow())
+      return
+    }
     await this.driver.open(url.href, this.bounds)
     if (!this.driver.isReal) {
       // nothing to paint: the window is ready to show as soon as its page can be served
@@ -107,6 +117,7 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
   attach(connection: BridgeConnection<WebWindow>): void {
     this.connections.add(connection)
     connection.notify('shell:window-state', [this.state()])
+    for (const [channel, args] of this.undelivered.splice(0)) connection.notify(channel, args)
     this.readyToShow()
     for (const waiter of [...this.connectWaiters]) waiter()
   }
@@ -168,7 +179,15 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
       this.minimized = false
       this.emit('restore')
     }
-    this.driver.setState(this.driverState())
+    if (this.deferredUrl) {
+      const url = this.deferredUrl
+      this.deferredUrl = null
+      this.driver
+        .open(url, this.bounds)
+        .catch((error: Error) => this.emit('did-fail-load', -2, error.message, url))
+    } else {
+      this.driver.setState(this.driverState())
+    }
     this.focus()
     if (!wasVisible) this.emit('show')
     this.pushState()
@@ -310,6 +329,15 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
 
   send<K extends keyof WindowMessages>(channel: K, ...args: WindowMessages[K]): void {
     if (this.destroyed) return
+    if (this.connections.size === 0) {
+      // a link handed over at start is sent before the page has connected; keep it for the
+      // page (the shell's own state pushes are sent afresh on connect)
+      if (!channel.startsWith('shell:')) {
+        if (this.undelivered.length >= MAX_UNDELIVERED) this.undelivered.shift()
+        this.undelivered.push([channel, args])
+      }
+      return
+    }
     for (const connection of this.connections) connection.notify(channel, args)
   }
 
