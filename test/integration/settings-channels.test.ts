@@ -1,10 +1,11 @@
-// The request channels, the settings watchers and the preference save against real settings
-// files, a real aria2c and the daemon stand-in, with an in-process messaging in the bridge's place.
+// The request channels, the `event` channel, the settings watchers and the preference save
+// through the web shell's bridge, with a test client in the page's place, against real
+// settings files, a real aria2c and the daemon stand-in.
 import { EventEmitter } from 'eventemitter3'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RequestChannel } from '../../src/common/channels'
+import type WebSocket from 'ws'
 import { ConfigManager } from '../../src/main/core/config-manager'
 import { EngineClient } from '../../src/main/core/engine-client'
 import { EventReports } from '../../src/main/core/event-reports'
@@ -12,47 +13,68 @@ import { HarrowdClient } from '../../src/main/core/harrowd-client'
 import { PreferenceSaver } from '../../src/main/core/preference-save'
 import { createRequestHandlers, RequestChannelsHost } from '../../src/main/core/request-channels'
 import { SettingsWatchers, watchedConfigOf } from '../../src/main/core/settings-watchers'
-import type { MessageSender, ShellWindow } from '../../src/shell/port'
+import type { WebWindow } from '../../src/shell/web/web-window'
 import { startAria2, type Aria2Instance } from '../helpers/aria2'
 import { fakeShell } from '../helpers/fake-shell-app'
 import { freePort } from '../helpers/free-port'
 import { startHarrowdStandin, type HarrowdStandin } from '../helpers/harrowd'
 import { recordingLog } from '../helpers/recording-log'
 import { tempDir, type TempDir } from '../helpers/temp-dir'
-
-type Handler = (sender: MessageSender, ...args: unknown[]) => Promise<unknown>
+import { exchange, framesOf, startTestShell, type TestShell } from '../helpers/web-shell'
 
 let dir: TempDir
+let t: TestShell
 let aria2: Aria2Instance
 let daemon: HarrowdStandin
 let config: ConfigManager
 let watchers: SettingsWatchers
 let reports: EventReports
 let host: RequestChannelsHost
+let window: WebWindow
+let socket: WebSocket
 let daemonPort = 0
 let userData = ''
-const handlers = new Map<string, Handler>()
-const commands: unknown[][] = []
-const main = { id: 1, isDestroyed: () => false, setProgressBar: () => {} } as unknown as ShellWindow
+let nextId = 1
+const completions: unknown[][] = []
 
-const invoke = (name: RequestChannel, ...args: unknown[]) =>
-  handlers.get(name)!({ window: main }, ...args)
+/** A request from the page, answered through the bridge. */
+async function invoke(method: string, ...params: unknown[]): Promise<unknown> {
+  const id = nextId++
+  const reply = await exchange(socket, { jsonrpc: '2.0', id, method, params }, id)
+  if (reply.error) throw new Error(`${method}: ${reply.error.message}`)
+  return reply.result
+}
+
+/** A one-way report from the page. */
+function report(name: string, ...args: unknown[]): void {
+  socket.send(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: [name, ...args] }))
+}
+
+/** The commands the page received since the given frame count. */
+const commandsSince = (from: number) =>
+  framesOf(socket)
+    .slice(from)
+    .filter((frame: { method?: string }) => frame.method === 'command')
+    .map((frame: { params: unknown[] }) => frame.params)
+
+const engineOption = async (key: string) =>
+  (await aria2.call<Record<string, string>>('aria2.getGlobalOption'))[key] ?? ''
 
 beforeAll(async () => {
   dir = await tempDir()
+  t = await startTestShell()
   aria2 = await startAria2({ dir: dir.path })
   daemon = await startHarrowdStandin(join(dir.path, 'daemon'))
   daemonPort = daemon.port
-  const shell = fakeShell(dir.path)
-  userData = shell.app.getPath('userData')
+  const stores = fakeShell(dir.path)
+  userData = stores.app.getPath('userData')
   const log = recordingLog()
-  const logger = { ...log, verbose: log.debug, silly: log.debug }
   config = new ConfigManager({
-    app: shell.app,
-    loginItems: shell.loginItems,
+    app: stores.app,
+    loginItems: stores.loginItems,
     platform: 'linux',
     portableDir: '',
-    logger,
+    logger: { ...log, verbose: log.debug, silly: log.debug },
   })
   const engineClient = new EngineClient(
     { port: aria2.port, secret: aria2.secret },
@@ -63,15 +85,18 @@ beforeAll(async () => {
     port: daemonPort,
     token: '',
   }))
-  const bus = new EventEmitter()
+  window = await t.openWindow()
+  const messaging = t.shell.messaging
+  const sendCommandToAll = ((name: string, ...args: unknown[]) =>
+    messaging.send(window, 'command', ...([name, ...args] as never))) as never
   reports = new EventReports({
-    messaging: { on: () => {}, off: () => {} },
-    bus,
-    getMainWindow: () => main,
+    messaging,
+    bus: new EventEmitter(),
+    getMainWindow: () => window,
     getManagers: () => ({}),
-    recentDocuments: { add: () => {} },
+    recentDocuments: t.shell.recentDocuments,
     platform: 'linux',
-    runDownloadCompleteHook: () => {},
+    runDownloadCompleteHook: (...args) => void completions.push(args),
     log,
   })
   watchers = new SettingsWatchers({
@@ -82,17 +107,17 @@ beforeAll(async () => {
     getManagers: () => ({}),
     getEngineClient: () => engineClient,
     localeManager: { changeLanguageByLocale: async () => {} },
-    sendCommandToAll: ((...args: unknown[]) => void commands.push(args)) as never,
+    sendCommandToAll,
     show: () => {},
     progress: reports,
   })
   watchers.watchSettings()
+  reports.start()
   const saver = new PreferenceSaver({ config, getEngineClient: () => engineClient, log })
   host = new RequestChannelsHost({
-    messaging: {
-      handle: (name: string, handler: unknown) => void handlers.set(name, handler as Handler),
-      removeHandler: (name: string) => void handlers.delete(name),
-    } as never,
+    messaging,
+    getMainWindow: () => window,
+    log,
     handlers: createRequestHandlers({
       config: {
         getSystemConfig: () => config.getSystemConfig(),
@@ -118,16 +143,16 @@ beforeAll(async () => {
       translate: (key) => key,
       log,
     }),
-    getMainWindow: () => main,
-    log,
   })
   host.start()
+  socket = await t.connect(window)
 })
 
 afterAll(async () => {
   host?.stop()
   watchers?.stop()
   reports?.stop()
+  await t?.close()
   await daemon?.stop()
   await aria2?.stop()
   await dir?.remove()
@@ -137,14 +162,15 @@ const readStore = async (name: string) =>
   JSON.parse(await readFile(join(userData, `${name}.json`), 'utf8')) as Record<string, unknown>
 
 describe('save and read back', () => {
-  it('saves both parts, tells the windows system then user then theme, and the engine follows', async () => {
-    commands.length = 0
+  it('saves both parts, tells the page system, user, then theme, and the engine follows', async () => {
+    const from = framesOf(socket).length
     const reply = await invoke('application:save-preference', {
       system: { 'max-concurrent-downloads': 7, theme: 'dark' },
       user: { theme: 'dark' },
     })
     expect(reply).toEqual({ ok: true })
-    expect(commands).toEqual([
+    await expect.poll(() => commandsSince(from).length).toBe(3)
+    expect(commandsSince(from)).toEqual([
       ['application:update-preference-config', { configName: 'system' }],
       ['application:update-preference-config', { configName: 'user' }],
       ['application:update-theme', { theme: 'dark' }],
@@ -153,64 +179,53 @@ describe('save and read back', () => {
     expect(system['max-concurrent-downloads']).toBe(7)
     expect(system).not.toHaveProperty('theme')
     expect((await readStore('user')).theme).toBe('dark')
-    await expect
-      .poll(
-        async () =>
-          (await aria2.call<Record<string, string>>('aria2.getGlobalOption'))[
-            'max-concurrent-downloads'
-          ],
-      )
-      .toBe('7')
-    const merged = (await invoke('get-app-config')) as Record<string, unknown>
-    expect(merged).toMatchObject({
+    await expect.poll(() => engineOption('max-concurrent-downloads')).toBe('7')
+  })
+
+  it('get-app-config answers system, then user, then context keys, with the saved values', async () => {
+    await invoke('application:save-preference', { system: { split: 5 }, user: { locale: 'de' } })
+    expect(await invoke('get-app-config')).toMatchObject({
+      split: 5,
+      locale: 'de',
       'max-concurrent-downloads': 7,
-      theme: 'dark',
       'engine-bin-path': '/ctx/aria2c',
       platform: 'linux',
     })
   })
 
-  it('a refused value answers {ok: false, message} and writes nothing', async () => {
-    const before = await readStore('system')
-    const reply = await invoke('application:save-preference', {
-      system: { split: 3, 'rpc-listen-port': 0 },
-    })
-    expect(reply).toMatchObject({ ok: false, message: expect.stringContaining('rpc-listen-port') })
-    expect(await readStore('system')).toEqual(before)
+  it.each([
+    [{ system: { split: 3, 'rpc-listen-port': 0 } }, 'rpc-listen-port'],
+    [{ user: { 'enable-upnp': 'yes' } }, 'enable-upnp'],
+    [{ system: { dir: '/tmp\n--on-download-complete=/bin/sh' } }, 'dir'],
+    ['not a record', 'invalid argument'],
+  ])('refuses %j with {ok: false, message} and writes nothing', async (payload, named) => {
+    const [system, user] = [await readStore('system'), await readStore('user')]
+    const reply = await invoke('application:save-preference', payload)
+    expect(reply).toEqual({ ok: false, message: expect.stringContaining(named) })
+    expect(await readStore('system')).toEqual(system)
+    expect(await readStore('user')).toEqual(user)
   })
 
   it('proxy for downloads sets all-proxy in the store and the engine; update-app alone clears it', async () => {
     const server = 'http://127.0.0.1:3128'
-    let reply = await invoke('application:save-preference', {
-      user: { proxy: { enable: true, server, bypass: '', scope: ['download'] } },
-    })
-    expect(reply).toEqual({ ok: true })
+    const proxy = { enable: true, server, bypass: '', scope: ['download'] }
+    expect(await invoke('application:save-preference', { user: { proxy } })).toEqual({ ok: true })
     expect(config.getSystemConfig('all-proxy')).toBe(server)
-    await expect
-      .poll(
-        async () =>
-          (await aria2.call<Record<string, string>>('aria2.getGlobalOption'))['all-proxy'],
-      )
-      .toMatch(/^http:\/\/127\.0\.0\.1:3128\/?$/)
-    reply = await invoke('application:save-preference', {
-      user: { proxy: { enable: true, server, bypass: '', scope: ['update-app'] } },
+    // the engine writes the address back in its own form, with a closing slash
+    await expect.poll(() => engineOption('all-proxy')).toMatch(/^http:\/\/127\.0\.0\.1:3128\/?$/)
+    const appOnly = { ...proxy, scope: ['update-app'] }
+    expect(await invoke('application:save-preference', { user: { proxy: appOnly } })).toEqual({
+      ok: true,
     })
-    expect(reply).toEqual({ ok: true })
     expect(config.getSystemConfig('all-proxy')).toBe('')
-    await expect
-      .poll(
-        async () =>
-          (await aria2.call<Record<string, string>>('aria2.getGlobalOption'))['all-proxy'] ?? '',
-      )
-      .toBe('')
+    await expect.poll(() => engineOption('all-proxy')).toBe('')
   })
 })
 
 describe('daemon channels', () => {
   it('add-ed2k given {link} adds the transfer in the stand-in', async () => {
     const link = 'ed2k://|file|sample.iso|1048576|0123456789ABCDEF0123456789ABCDEF|/'
-    const reply = (await invoke('harrowd:add-ed2k', { link })) as { ok: boolean }
-    expect(reply.ok).toBe(true)
+    expect(await invoke('harrowd:add-ed2k', { link })).toMatchObject({ ok: true })
     const list = (await invoke('harrowd:list-downloads')) as { ok: boolean; data: unknown[] }
     expect(list.ok).toBe(true)
     expect(JSON.stringify(list.data)).toContain('sample.iso')
@@ -220,10 +235,58 @@ describe('daemon channels', () => {
     const saved = daemonPort
     daemonPort = await freePort()
     try {
-      const reply = await invoke('harrowd:list-downloads')
-      expect(reply).toEqual({ ok: false, message: expect.any(String), data: [] })
+      expect(await invoke('harrowd:list-downloads')).toEqual({
+        ok: false,
+        message: expect.any(String),
+        data: [],
+      })
     } finally {
       daemonPort = saved
     }
+  })
+
+  it.each([
+    ['harrowd:pause-download', [{ hash: 7 }]],
+    ['harrowd:search-start', [{ min_size: -5 }]],
+    ['harrowd:search-download', [{ hash: 'H', options: { paused: 'yes' } }]],
+    ['harrowd:add-ed2k', ['ed2k://|file|x|1|H|/']],
+  ])('%s with the malformed argument %j answers {ok: false, message}', async (name, params) => {
+    expect(await invoke(name, ...params)).toEqual({
+      ok: false,
+      message: expect.stringContaining('invalid argument'),
+    })
+  })
+})
+
+describe('event channel', () => {
+  it('progress-change 2 on Linux sets the bar to 0 and -1 removes it', async () => {
+    report('progress-change', 0.25)
+    await expect.poll(() => window.progress).toBe(0.25)
+    report('progress-change', 2)
+    await expect.poll(() => window.progress).toBe(0)
+    report('progress-change', -1)
+    await expect.poll(() => window.progress).toBe(-1)
+  })
+
+  it('show-progress-bar off unbinds the bar and removes it', async () => {
+    report('progress-change', 0.5)
+    await expect.poll(() => window.progress).toBe(0.5)
+    await invoke('application:save-preference', { user: { 'show-progress-bar': false } })
+    expect(window.progress).toBe(-1)
+    report('progress-change', 0.7)
+    await invoke('get-app-config') // the report above has been handled once this answers
+    expect(window.progress).toBe(-1)
+    await invoke('application:save-preference', { user: { 'show-progress-bar': true } })
+  })
+
+  it('task-download-complete with an empty path adds nothing, but runs the completion step', async () => {
+    completions.length = 0
+    report('task-download-complete', { gid: 'g1' }, '', false)
+    await expect.poll(() => completions.length).toBe(1)
+    expect(t.shell.recentDocuments.paths).toEqual([])
+    report('task-download-complete', { gid: 'g2' }, '/dl/file.iso', false)
+    await expect.poll(() => completions.length).toBe(2)
+    // Linux keeps no recent documents for finished downloads
+    expect(t.shell.recentDocuments.paths).toEqual([])
   })
 })
