@@ -1,0 +1,13 @@
+// The port's public face: import shell types from here.
+export type * from './app'
+export type * from './desktop-shell'
+export type * from './dialogs'
+export type * from './dock'
+export type * from './events'
+export type * from './images'
+export type * from './menu'
+export type * from './messaging'
+export type * from './system'
+export type * from './touch-bar'
+export type * from './tray'
+export type * from './window'
