@@ -1,5 +1,12 @@
 // Bundles the main process to one ESM file; packages stay external and load from node_modules.
+// `--release` makes a release build: it never looks for programs under the working folder.
+// Without it the build is a development build (programs from extra/<platform>/<arch>/).
 import { build } from 'esbuild'
+import { fileURLToPath } from 'node:url'
+
+const isRelease = process.argv.includes('--release')
+const ordexArg = process.argv.find((arg) => arg.startsWith('--ordex-default-url='))
+const sourceUtilsDir = fileURLToPath(new URL('../src/main/utils', import.meta.url))
 
 await build({
   entryPoints: ['src/main/index.ts'],
@@ -11,4 +18,12 @@ await build({
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
+  define: {
+    __ARDVEL_DEV_BUILD__: JSON.stringify(!isRelease),
+    __ARDVEL_STORE_BUILD__: 'false',
+    __ARDVEL_ORDEX_DEFAULT_URL__: JSON.stringify(
+      ordexArg ? ordexArg.split('=').slice(1).join('=') : '',
+    ),
+    __ARDVEL_SOURCE_UTILS_DIR__: JSON.stringify(isRelease ? '' : sourceUtilsDir),
+  },
 })

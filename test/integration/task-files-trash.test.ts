@@ -12,7 +12,10 @@ interface FakeShell extends ShellFileOps {
   failTrashOf: Set<string>
 }
 
-function fsShell(trashDir: string, dark: () => boolean = () => false): FakeShell {
+function fsShell(
+  trashDir: string,
+  dark: () => boolean | Promise<boolean> = () => false,
+): FakeShell {
   let n = 0
   const shell: FakeShell = {
     trashed: [],

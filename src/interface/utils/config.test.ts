@@ -122,12 +122,9 @@ describe('option and text conversions', () => {
 })
 
 describe('flattenBatchReply', () => {
-  it('joins the result lists in order', () => {
-    expect(flattenBatchReply([[{ gid: 'a' }], [{ gid: 'b' }, { gid: 'c' }]])).toEqual([
-      { gid: 'a' },
-      { gid: 'b' },
-      { gid: 'c' },
-    ])
+  it('joins the task lists of tellActive and tellWaiting in order', () => {
+    const reply = [[[{ gid: 'a' }, { gid: 'b' }]], [[{ gid: 'c' }]], [[]]]
+    expect(flattenBatchReply(reply)).toEqual([{ gid: 'a' }, { gid: 'b' }, { gid: 'c' }])
   })
 
   it('fails when one call of the batch failed', () => {

@@ -105,7 +105,11 @@ export class BatchReplyError extends Error {
   override name = 'BatchReplyError'
 }
 
-/** The result lists of a multicall reply joined into one; a failed call fails the whole. */
+/**
+ * The results of a multicall reply joined into one list, in order. Each entry of the reply is
+ * a one-element list holding its call's result; a result that is itself a list (tellActive,
+ * tellWaiting) is spread, so two task lists become one. A fault record fails the whole.
+ */
 export function flattenBatchReply(reply: readonly unknown[] | null | undefined = []): unknown[] {
   const out: unknown[] = []
   for (const [i, entry] of (reply ?? []).entries()) {
@@ -116,7 +120,10 @@ export function flattenBatchReply(reply: readonly unknown[] | null | undefined =
           : 'not a result list'
       throw new BatchReplyError(`call ${i + 1} of the batch failed: ${message}`)
     }
-    out.push(...entry)
+    for (const result of entry) {
+      if (Array.isArray(result)) out.push(...result)
+      else out.push(result)
+    }
   }
   return out
 }

@@ -204,6 +204,6 @@ describe('peerIdParser', () => {
     } finally {
       vi.unstubAllGlobals()
     }
-    expect(typeof Buffer.from).toBe('function')
+    expect(typeof (globalThis as { Buffer?: { from?: unknown } }).Buffer?.from).toBe('function')
   })
 })

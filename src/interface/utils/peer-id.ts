@@ -1,4 +1,7 @@
 // Names the client behind a BitTorrent peer id with the published reader and its tables.
+// The reader ships no types; the declaration must reach both the page and the Node type checks.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./bittorrent-peerid.d.ts" />
 import readPeerId from 'bittorrent-peerid'
 import { unknownPeerClient, zeroPeerId } from '../../common/constants'
 

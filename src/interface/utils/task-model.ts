@@ -33,7 +33,17 @@ export interface UnifiedTask {
 }
 
 /** Anything that looks like a task record: a `UnifiedTask` or an engine's status record. */
-export type TaskLike = Partial<UnifiedTask> & Record<string, unknown>
+export interface TaskLike {
+  engine?: string
+  id?: string
+  gid?: string
+  status?: unknown
+  raw?: Record<string, unknown>
+  files?: EngineFileEntry[]
+  bittorrent?: TaskBittorrent | null
+  dir?: string
+  [key: string]: unknown
+}
 
 const STATUS_WORDS: Readonly<Record<string, TaskStatus>> = {
   active: TaskStatus.ACTIVE,
