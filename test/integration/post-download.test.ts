@@ -1,6 +1,5 @@
 // The power action and the completion command against stub programs, and the completion
 // command with a task record as the real engine reports it.
-import bencode from 'bencode'
 import { randomBytes } from 'node:crypto'
 import { chmod, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -99,6 +98,12 @@ describe('power action with stub programs', () => {
     expect(reply).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') })
   })
 })
+
+// The package ships no types, and the torrent readers own its declaration.
+const bencodeModule: string = 'bencode'
+const { default: bencode } = (await import(bencodeModule)) as {
+  default: { encode(value: unknown): Uint8Array }
+}
 
 // Five files of ten bytes in one piece; names hold what a shell would act on.
 function fiveFileTorrent(): Buffer {
