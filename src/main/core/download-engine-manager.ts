@@ -29,18 +29,15 @@ export interface ManagedEngine {
 
 /** Creates an `Engine` from copies of both stores. */
 export type EngineFactory = (
-  systemConfig: Record<string, unknown>,
-  userConfig: Record<string, unknown>,
+  systemConfig: object,
+  userConfig: object,
   backend: EngineBackend,
 ) => ManagedEngine
 
 /** The one-off import of a classic session into vireo. */
 export interface SessionImporter {
   shouldRunMigrateFromAria2(): Promise<boolean>
-  runMigrateFromAria2Session(
-    vireoBinPath: string,
-    systemConfig: Record<string, unknown>,
-  ): Promise<unknown>
+  runMigrateFromAria2Session(vireoBinPath: string, systemConfig: object): Promise<unknown>
 }
 
 /** The three user settings of the engine choice. */
@@ -50,9 +47,10 @@ export interface EngineChoiceSettings {
   'vireo-skip-legacy-import'?: boolean
 }
 
+/** The settings stores (`ConfigManager`): whole-store reads and the choice's writes. */
 export interface EngineChoiceConfig {
-  getUserConfig(): Record<string, unknown>
-  getSystemConfig(): Record<string, unknown>
+  getUserConfig(): EngineChoiceSettings
+  getSystemConfig(): object
   setUserConfig(values: EngineChoiceSettings): void
 }
 

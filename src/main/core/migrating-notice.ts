@@ -80,7 +80,7 @@ export async function showMigratingNotice(
   host: NoticeWindowHost,
   parent: NoticeParent | null | undefined,
   message: string,
-  signal?: AbortSignal,
+  options: { signal?: AbortSignal; shownTimeoutMs?: number } = {},
 ): Promise<NoticeWindow> {
   const hasParent = isAlive(parent)
   const window = host.openNoticeWindow(
@@ -101,7 +101,7 @@ export async function showMigratingNotice(
     },
     noticePageUrl(message),
   )
-  const bound = withTimeout(signal, NOTICE_SHOWN_TIMEOUT_MS)
+  const bound = withTimeout(options.signal, options.shownTimeoutMs ?? NOTICE_SHOWN_TIMEOUT_MS)
   await new Promise<void>((resolve) => {
     const done = (): void => {
       bound.removeEventListener('abort', done)
