@@ -29,7 +29,7 @@ export interface ManagedEngine {
 
 /** Creates an `Engine` from copies of both stores. */
 export type EngineFactory = (
-  systemConfig: object,
+  systemConfig: Readonly<Record<string, unknown>>,
   userConfig: object,
   backend: EngineBackend,
 ) => ManagedEngine
@@ -37,7 +37,10 @@ export type EngineFactory = (
 /** The one-off import of a classic session into vireo. */
 export interface SessionImporter {
   shouldRunMigrateFromAria2(): Promise<boolean>
-  runMigrateFromAria2Session(vireoBinPath: string, systemConfig: object): Promise<unknown>
+  runMigrateFromAria2Session(
+    vireoBinPath: string,
+    systemConfig: Readonly<Record<string, unknown>>,
+  ): Promise<unknown>
 }
 
 /** The three user settings of the engine choice. */
@@ -50,7 +53,7 @@ export interface EngineChoiceSettings {
 /** The settings stores (`ConfigManager`): whole-store reads and the choice's writes. */
 export interface EngineChoiceConfig {
   getUserConfig(): EngineChoiceSettings
-  getSystemConfig(): object
+  getSystemConfig(): Readonly<Record<string, unknown>>
   setUserConfig(values: EngineChoiceSettings): void
 }
 
