@@ -312,6 +312,27 @@ describe('engine choice at start-up', () => {
     expect(runs.some((argv) => argv[0] === 'migrate-from-aria2')).toBe(false)
   })
 
+  it('a failed import still starts vireo and is offered again at the next start', async () => {
+    const inst = await install({
+      vireo: true,
+      classicSession: true,
+      vireoConfig: { migrateExitCode: 5, migrateCopy: false },
+    })
+    const first = start(inst, [0])
+    await first.manager.bootstrapDownloadEngine(mainWindow)
+    expect(await answeringEngine(inst)).toBe('vireo')
+    expect(inst.logger.warn).toHaveBeenCalledWith(
+      '[Ardvel] migrate-from-aria2 exited with code',
+      5,
+      '- 仍将尝试启动引擎',
+    )
+    await first.manager.engine!.stop()
+
+    const second = start(inst, [1])
+    await second.manager.bootstrapDownloadEngine(mainWindow)
+    expect(second.boxes.map((box) => box.buttons)).toEqual([['Import', 'Skip for now']])
+  })
+
   it('no engine found: the error box, then quit, with no engine left running', async () => {
     const inst = await install({})
     const run = start(inst)
