@@ -28,12 +28,17 @@ async function setup(binName = 'aria2c') {
     defaultDownloadDir: join(dir, 'Downloads'),
     resolveEngineBinPath: () => bin,
   })
-  const make = (system: Record<string, unknown>, backend: EngineBackend = 'aria2') =>
+  const make = (
+    system: Record<string, unknown>,
+    backend: EngineBackend = 'aria2',
+    localOnly = false,
+  ) =>
     new Engine(system, {}, backend, {
       paths,
       logger: quietLogger(),
       translate: (key) => `t(${key})`,
       mainPid: 4242,
+      localOnly,
     })
   return { dir, bin, paths, make }
 }
@@ -86,6 +91,22 @@ describe('Engine command line', () => {
     // Without a secret the shipped file is named and no stale copy stays behind.
     expect((await make({}).getStartArgs(bin))[0]).toBe(`--conf-path=${paths.aria2ConfPath}`)
     await expect(stat(paths.runConfPath)).rejects.toThrow()
+  })
+
+  it('keeps a local-only engine off DHT, LPD and peer exchange through the generated config', async () => {
+    const { paths, bin, make } = await setup()
+    const args = await make({}, 'aria2', true).getStartArgs(bin)
+    expect(args[0]).toBe(`--conf-path=${paths.runConfPath}`)
+    const text = await readFile(paths.runConfPath, 'utf8')
+    for (const line of [
+      'enable-dht=false',
+      'enable-dht6=false',
+      'bt-enable-lpd=false',
+      'enable-peer-exchange=false',
+    ]) {
+      expect(text).toContain(`\n${line}\n`)
+    }
+    expect(await readFile(paths.aria2ConfPath, 'utf8')).toBe(SHIPPED)
   })
 
   it('keeps copies of the stores taken at creation', async () => {

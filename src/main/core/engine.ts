@@ -66,7 +66,20 @@ export interface EngineDeps {
   fetch?: HttpPost
   spawn?: typeof nodeSpawn
   readyTimeoutMs?: number
+  /**
+   * Test profiles: keep the engine on loopback (no DHT, LPD or peer exchange), whatever the
+   * shipped conf says. Defaults to the ARDVEL_NO_EXTERNAL_NETWORK guard.
+   */
+  localOnly?: boolean
 }
+
+// Options that would make the engine reach peers off this machine on its own.
+export const LOCAL_ONLY_LINES: readonly string[] = [
+  'enable-dht=false',
+  'enable-dht6=false',
+  'bt-enable-lpd=false',
+  'enable-peer-exchange=false',
+]
 
 interface RunningChild {
   child: ChildProcess
@@ -291,11 +304,13 @@ export class Engine {
   // The shipped file when no secret is set; otherwise a generated copy of mode 0600.
   private async prepareConf(secretLines: string[]): Promise<string> {
     const { aria2ConfPath, runConfPath } = this.deps.paths
-    if (secretLines.length === 0) {
+    const localOnly = this.deps.localOnly ?? process.env.ARDVEL_NO_EXTERNAL_NETWORK === '1'
+    const lines = localOnly ? [...secretLines, ...LOCAL_ONLY_LINES] : secretLines
+    if (lines.length === 0) {
       await rm(runConfPath, { force: true })
       return aria2ConfPath
     }
-    const text = buildRunConf(await readFile(aria2ConfPath, 'utf8'), secretLines)
+    const text = buildRunConf(await readFile(aria2ConfPath, 'utf8'), lines)
     const temporary = `${runConfPath}.${process.pid}.tmp`
     await writeFile(temporary, text, { mode: 0o600 })
     await chmod(temporary, 0o600)
