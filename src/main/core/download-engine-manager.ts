@@ -153,6 +153,7 @@ export class DownloadEngineManager {
     this.stopped = true
   }
 
+  /** The conditions of the choice, read from the file system each time. */
   async conditions(): Promise<EngineConditions> {
     const { paths } = this.deps
     const hasVireo = await isFile(paths.resolveEngineBinPath('vireo'))
