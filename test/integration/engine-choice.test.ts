@@ -26,7 +26,7 @@ import {
   shouldRunMigrateFromAria2,
 } from '../../src/main/core/vireo-migration'
 import { resolveEngineBinPath } from '../../src/main/utils/paths'
-import type { ShellWindow } from '../../src/shell/port'
+import type { ShellDialogs, ShellWindow } from '../../src/shell/port'
 import { ARIA2C, TEST_ENGINE_CONF } from '../helpers/aria2'
 import { fakeShell } from '../helpers/fake-shell-app'
 import { freePort } from '../helpers/free-port'
@@ -153,7 +153,11 @@ async function install(options: Install) {
 type Installation = Awaited<ReturnType<typeof install>>
 
 // The Application's wiring of the engine choice, as one start of the process makes it.
-function start(inst: Installation, answers: number[] = []) {
+function start(
+  inst: Installation,
+  answers: number[] = [],
+  shellDialogs?: Pick<ShellDialogs, 'showMessageBox'>,
+) {
   const { app, logger } = inst
   const config = inst.openStores()
   const layout = {
@@ -199,7 +203,7 @@ function start(inst: Installation, answers: number[] = []) {
       { logger, callTimeoutMs: 2_000 },
     ),
     context,
-    dialogs: {
+    dialogs: shellDialogs ?? {
       showMessageBox: async (_window, options) => {
         boxes.push(options)
         return { response: answers.shift() ?? options.cancelId ?? 0, checkboxChecked: false }
