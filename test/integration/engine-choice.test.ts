@@ -31,6 +31,7 @@ import { ARIA2C, TEST_ENGINE_CONF } from '../helpers/aria2'
 import { fakeShell } from '../helpers/fake-shell-app'
 import { freePort } from '../helpers/free-port'
 import { useTempDir } from '../helpers/temp-dir'
+import { startTestShell } from '../helpers/web-shell'
 
 const STAND_IN = resolve('test/stand-ins/vireo/vireo')
 const IMPORTED_GID = '0123456789abcdef'
@@ -281,6 +282,37 @@ describe('engine choice at start-up', () => {
     expect(waiting.map((task) => task.gid)).toContain(IMPORTED_GID)
     expect(run.context.get('engine-bin-path')).toBe(join(inst.engineDir, 'vireo'))
     expect(run.config.getUserConfig('download-engine')).toBe('vireo')
+  })
+
+  it('asks through the web shell: the page draws the box and its answer selects the engine', async () => {
+    const inst = await install({ vireo: true, aria2: true, classicSession: true })
+    const web = await startTestShell()
+    cleanups.push(() => web.close())
+    const window = await web.openWindow()
+    const page = await web.connect(window)
+    const drawn: MessageBoxOptions[] = []
+    page.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as {
+        id?: number
+        method?: string
+        params?: [{ options: MessageBoxOptions }]
+      }
+      if (frame.method !== 'shell:draw-message-box') return
+      drawn.push(frame.params![0].options)
+      // The user presses "Keep classic engine".
+      page.send(
+        JSON.stringify({
+          jsonrpc: '2.0',
+          id: frame.id,
+          result: { response: 1, checkboxChecked: false },
+        }),
+      )
+    })
+    const run = start(inst, [], web.shell.dialogs)
+    await run.manager.bootstrapDownloadEngine(window)
+    expect(drawn.map((box) => box.buttons)).toEqual([['Upgrade', 'Keep classic engine']])
+    expect(await answeringEngine(inst)).toBe('aria2')
+    expect(inst.openStores().getUserConfig('download-engine-dual-prompt-done')).toBe(true)
   })
 
   it('the other button keeps aria2, and the question never returns', async () => {
