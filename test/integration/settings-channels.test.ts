@@ -2,17 +2,20 @@
 // through the web shell's bridge, with a test client in the page's place, against real
 // settings files, a real aria2c and the daemon stand-in.
 import { EventEmitter } from 'eventemitter3'
-import { readFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type WebSocket from 'ws'
 import { ConfigManager } from '../../src/main/core/config-manager'
+import { DownloadEngineManager } from '../../src/main/core/download-engine-manager'
 import { EngineClient } from '../../src/main/core/engine-client'
 import { EventReports } from '../../src/main/core/event-reports'
 import { HarrowdClient } from '../../src/main/core/harrowd-client'
 import { PreferenceSaver } from '../../src/main/core/preference-save'
 import { createRequestHandlers, RequestChannelsHost } from '../../src/main/core/request-channels'
 import { SettingsWatchers, watchedConfigOf } from '../../src/main/core/settings-watchers'
+import { resolveEngineBinPath } from '../../src/main/utils/paths'
 import type { WebWindow } from '../../src/shell/web/web-window'
 import { startAria2, type Aria2Instance } from '../helpers/aria2'
 import { fakeShell } from '../helpers/fake-shell-app'
@@ -85,6 +88,34 @@ beforeAll(async () => {
     port: daemonPort,
     token: '',
   }))
+  // an engine folder with the classic engine only
+  const engineDir = join(dir.path, 'engine')
+  await mkdir(engineDir)
+  await writeFile(join(engineDir, 'aria2c'), '', { mode: 0o755 })
+  const lookup = { platform: 'linux', engineDir, exists: existsSync }
+  const notCalled = () => {
+    throw new Error('not part of the engine info')
+  }
+  const engines = new DownloadEngineManager({
+    config,
+    paths: {
+      resolveEngineBinPath: (backend) => resolveEngineBinPath(lookup, backend),
+      sessionPath: join(dir.path, 'download.session'),
+      vireoSessionPath: join(dir.path, 'session.json'),
+    },
+    createEngine: notCalled,
+    sessionImporter: {
+      shouldRunMigrateFromAria2: notCalled,
+      runMigrateFromAria2Session: notCalled,
+    },
+    engineClient,
+    context: { setEngineBinPath: () => {} },
+    dialogs: { showMessageBox: notCalled },
+    notices: {} as never,
+    translate: (key) => key,
+    logger: log,
+    quit: async () => {},
+  })
   window = await t.openWindow()
   const messaging = t.shell.messaging
   const sendCommandToAll = ((name: string, ...args: unknown[]) =>
@@ -125,12 +156,7 @@ beforeAll(async () => {
       },
       getContext: () => ({ platform: 'linux', 'engine-bin-path': '/ctx/aria2c' }),
       savePreference: (payload) => saver.savePreference(payload),
-      getDownloadEngineInfo: () => ({
-        canUseVireo: false,
-        canUseAria2c: true,
-        current: null,
-        effective: 'aria2',
-      }),
+      getDownloadEngineInfo: () => engines.getDownloadEngineInfo(),
       switchDownloadEngine: async () => ({ ok: true }),
       handlePostDownloadAction: async () => ({ ok: true }),
       getHarrowdStatus: async () => {
@@ -219,6 +245,24 @@ describe('save and read back', () => {
     })
     expect(config.getSystemConfig('all-proxy')).toBe('')
     await expect.poll(() => engineOption('all-proxy')).toBe('')
+  })
+})
+
+describe('engine info', () => {
+  it('reports the engines present, the chosen one and the one in effect', async () => {
+    expect(await invoke('application:get-download-engine-info')).toEqual({
+      canUseVireo: false,
+      canUseAria2c: true,
+      current: null,
+      effective: 'aria2',
+    })
+    config.setUserConfig('download-engine', 'vireo')
+    expect(await invoke('application:get-download-engine-info')).toEqual({
+      canUseVireo: false,
+      canUseAria2c: true,
+      current: 'vireo',
+      effective: 'vireo',
+    })
   })
 })
 
