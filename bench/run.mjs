@@ -3,7 +3,6 @@
 import { build } from 'esbuild'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
 const only = process.argv.slice(2)
@@ -12,7 +11,9 @@ const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort()
-const out = mkdtempSync(join(tmpdir(), 'ardvel-bench-'))
+// Inside node_modules: ES modules resolve their packages from where they lie (NODE_PATH
+// does not apply to them), so bundles in the system temp folder could not import ws.
+const out = mkdtempSync(join(resolve('node_modules'), '.ardvel-bench-'))
 const results = {}
 let failed = false
 for (const file of files) {

@@ -86,6 +86,22 @@ if (current !== system) {
   say(`linked ${link} -> ${system}`)
 }
 
+// The shipped engine configuration lives once in extra/aria2.conf; the engine folder of the
+// development layout links to it, as a release build carries it beside the engine.
+const confLink = join(engineDir, 'aria2.conf')
+const confTarget = join('..', '..', '..', 'aria2.conf')
+let currentConf = null
+try {
+  currentConf = readlinkSync(confLink)
+} catch {
+  currentConf = null
+}
+if (currentConf !== confTarget) {
+  if (currentConf !== null || existsSync(confLink)) unlinkSync(confLink)
+  symlinkSync(confTarget, confLink)
+  say(`linked ${confLink} -> ${confTarget}`)
+}
+
 // Fail early with a clear line when the engine cannot run at all.
 try {
   execFileSync(link, ['--version'], { stdio: 'ignore' })

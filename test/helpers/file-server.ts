@@ -31,6 +31,38 @@ function fill(start: number, end: number, seed: number): Buffer {
 
 const CHUNK = 64 * 1024
 
+export interface FileServerOptions {
+  // Serve at most this many bytes per second per response (a slow server keeps tasks unfinished).
+  bytesPerSecond?: number
+}
+
+const TICK_MS = 50
+
+function streamThrottled(
+  res: ServerResponse,
+  start: number,
+  end: number,
+  seed: number,
+  bytesPerSecond: number,
+): void {
+  let offset = start
+  const perTick = Math.max(1, Math.floor((bytesPerSecond * TICK_MS) / 1000))
+  const timer = setInterval(() => {
+    if (res.destroyed) {
+      clearInterval(timer)
+      return
+    }
+    const next = Math.min(offset + perTick, end)
+    res.write(fill(offset, next, seed))
+    offset = next
+    if (offset >= end) {
+      clearInterval(timer)
+      res.end()
+    }
+  }, TICK_MS)
+  res.once('close', () => clearInterval(timer))
+}
+
 function stream(res: ServerResponse, start: number, end: number, seed: number): void {
   let offset = start
   const pump = (): void => {
@@ -64,7 +96,10 @@ function parseRange(header: string, size: number): [number, number] | null {
 }
 
 // A loopback HTTP server for generated files, with Range support so the engine can split.
-export async function startFileServer(files: Record<string, GeneratedFile>): Promise<FileServer> {
+export async function startFileServer(
+  files: Record<string, GeneratedFile>,
+  options: FileServerOptions = {},
+): Promise<FileServer> {
   const requests: FileServer['requests'] = []
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1))
@@ -91,7 +126,8 @@ export async function startFileServer(files: Record<string, GeneratedFile>): Pro
       res.end()
       return
     }
-    stream(res, start, end, seed)
+    if (options.bytesPerSecond) streamThrottled(res, start, end, seed, options.bytesPerSecond)
+    else stream(res, start, end, seed)
   }
   const server: Server = createServer(handler)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

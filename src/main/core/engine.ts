@@ -1,0 +1,370 @@
+// The aria2-family engine as a child process: command line, engine.pid, readiness, stop.
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process'
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { Aria2RpcClient } from '../../common/aria2-rpc-client'
+import { engineHost } from '../../common/constants'
+import { redactValues } from '../../common/redact'
+import type { HttpPost } from '../../common/rpc-channel'
+import { buildEngineOptionArgs, buildRunConf, isVireoExecutable } from './engine-args'
+import type {
+  EngineBackend,
+  EngineLogger,
+  EnginePaths,
+  EngineSystemConfig,
+  EngineUserConfig,
+  Translate,
+} from './engine-ports'
+import { OutputTail } from './output-tail'
+import { runMigrateFromAria2Session, shouldRunMigrateFromAria2 } from './vireo-migration'
+
+const ENGINE_READY_TIMEOUT_MS = 15_000 // a cold start that loads a large session
+const READY_POLL_MS = 20
+const READY_PROBE_TIMEOUT_MS = 2_000 // one getVersion while the engine comes up
+const STOP_GRACE_MS = 5_000 // SIGTERM lets the engine write its session first
+const KILL_WAIT_MS = 2_000
+const SPAWN_ERROR_WAIT_MS = 1_000
+const DEFAULT_RPC_PORT = 16800
+// Debian's aria2c refuses more (exit code 28), and the settings default is 64.
+const CLASSIC_MAX_CONNECTION_PER_SERVER = 16
+
+/** The engine did not come up: missing program, early exit, no answer in time. */
+export class EngineStartError extends Error {
+  override readonly name = 'EngineStartError'
+  readonly exitCode: number | null
+  readonly signal: string | null
+  readonly timedOut: boolean
+  /** The last lines of the engine's output, secrets masked. */
+  readonly outputTail: string
+
+  constructor(
+    message: string,
+    details: {
+      exitCode?: number | null
+      signal?: string | null
+      timedOut?: boolean
+      outputTail?: string
+      cause?: unknown
+    } = {},
+  ) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause })
+    this.exitCode = details.exitCode ?? null
+    this.signal = details.signal ?? null
+    this.timedOut = details.timedOut ?? false
+    this.outputTail = details.outputTail ?? ''
+  }
+}
+
+export interface EngineDeps {
+  paths: EnginePaths
+  logger: EngineLogger
+  translate: Translate
+  /** Development builds log the engine's output line by line. */
+  isDevelopment?: boolean
+  /** The main process's id, for `--stop-with-process`. */
+  mainPid?: number
+  /** HTTP function of the readiness probe (the built-in fetch by default). */
+  fetch?: HttpPost
+  spawn?: typeof nodeSpawn
+  readyTimeoutMs?: number
+  /**
+   * Test profiles: keep the engine on loopback (no DHT, LPD or peer exchange), whatever the
+   * shipped conf says. Defaults to the ARDVEL_NO_EXTERNAL_NETWORK guard.
+   */
+  localOnly?: boolean
+}
+
+// Options that would make the engine reach peers off this machine on its own.
+export const LOCAL_ONLY_LINES: readonly string[] = [
+  'enable-dht=false',
+  'enable-dht6=false',
+  'bt-enable-lpd=false',
+  'enable-peer-exchange=false',
+]
+
+interface RunningChild {
+  child: ChildProcess
+  // Settles once the child has ended and engine.pid is gone.
+  closed: Promise<void>
+  tail: OutputTail
+}
+
+async function fileSize(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).size
+  } catch {
+    return undefined
+  }
+}
+
+/** Starts and stops the aria2-family engine (`vireo` or `aria2c`) as a child process. */
+export class Engine {
+  readonly systemConfig: EngineSystemConfig
+  readonly userConfig: EngineUserConfig
+  readonly engineBackend: EngineBackend
+  instance: ChildProcess | undefined
+  private running: RunningChild | undefined
+  private starting: Promise<void> | undefined
+
+  /** Whether the classic session should be imported into vireo (no instance needed). */
+  static readonly shouldRunMigrateFromAria2 = shouldRunMigrateFromAria2
+  /** The import run itself (no instance needed). */
+  static readonly runMigrateFromAria2Session = runMigrateFromAria2Session
+
+  constructor(
+    systemConfig: EngineSystemConfig,
+    userConfig: EngineUserConfig,
+    engineBackend: EngineBackend | string,
+    private readonly deps: EngineDeps,
+  ) {
+    // Copies: every start of this Engine uses the stores as they were at its creation.
+    this.systemConfig = structuredClone({ ...systemConfig })
+    this.userConfig = structuredClone({ ...userConfig })
+    this.engineBackend = engineBackend === 'aria2' ? 'aria2' : 'vireo'
+  }
+
+  /** The executable of this backend; fails with the catalogue's text when it is missing. */
+  async getEngineBinPath(): Promise<string> {
+    const binPath = this.deps.paths.resolveEngineBinPath(this.engineBackend)
+    if ((await fileSize(binPath)) === undefined) {
+      this.deps.logger.error('[Ardvel] engine bin is not exist:', binPath)
+      throw new EngineStartError(this.deps.translate('app.engine-missing-message'))
+    }
+    return binPath
+  }
+
+  /** The whole argument list for the given executable. */
+  async getStartArgs(binPath: string): Promise<string[]> {
+    const { paths } = this.deps
+    const isVireo = isVireoExecutable(binPath)
+    const system: Record<string, unknown> = { ...this.systemConfig }
+    if (!isVireo) clampClassicOptions(system)
+    const options = buildEngineOptionArgs(system, this.userConfig)
+    const confPath = await this.prepareConf(options.secretLines)
+    const args = [`--conf-path=${confPath}`]
+    if (isVireo) {
+      await mkdir(paths.vireoDataDir, { recursive: true })
+      args.push(`--save-session=${paths.vireoSessionPath}`, `--data-dir=${paths.vireoDataDir}`)
+      if (((await fileSize(paths.vireoSessionPath)) ?? 0) > 0) {
+        args.push(`--input-file=${paths.vireoSessionPath}`)
+      }
+    } else {
+      args.push(`--save-session=${paths.sessionPath}`)
+      if ((await fileSize(paths.sessionPath)) !== undefined) {
+        args.push(`--input-file=${paths.sessionPath}`)
+      }
+    }
+    // The engine ends with the main process, so it never holds the RPC port after a crash.
+    args.push(`--stop-with-process=${this.deps.mainPid ?? process.pid}`)
+    args.push(...options.args)
+    return args
+  }
+
+  /**
+   * Starts the child and waits, bounded, until it answers getVersion. An engine that exits
+   * first fails the start with its exit code and the last lines of its output.
+   */
+  async start(signal?: AbortSignal): Promise<void> {
+    this.deps.logger.info('[Ardvel] engine pid path:', this.deps.paths.pidPath)
+    if (this.instance) return
+    // A second start while one is under way joins it instead of spawning another child.
+    this.starting ??= this.startChild(signal).finally(() => (this.starting = undefined))
+    return this.starting
+  }
+
+  private async startChild(signal?: AbortSignal): Promise<void> {
+    const { paths, logger } = this.deps
+    const binPath = await this.getEngineBinPath()
+    const args = await this.getStartArgs(binPath)
+    const secrets = this.secretValues()
+    const spawn = this.deps.spawn ?? nodeSpawn
+    // Output is always read into a small tail, so a failed start can say why.
+    const child = spawn(binPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: false })
+    const tail = new OutputTail()
+    const spawnError = new Promise<Error>((resolve) => child.once('error', resolve))
+    // A later error (a failed kill) must not be an unheard error event of the main process.
+    child.on('error', (error) => logger.warn('[Ardvel] engine process error:', error.message))
+    if (child.pid === undefined) {
+      const error = await Promise.race([
+        spawnError,
+        new Promise<undefined>((r) => setTimeout(() => r(undefined), SPAWN_ERROR_WAIT_MS)),
+      ])
+      throw new EngineStartError(
+        `the engine could not be started: ${error?.message ?? 'no process id'}`,
+        { cause: error },
+      )
+    }
+    this.instance = child
+    this.pipeOutput(child, tail, secrets)
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.once('exit', (code, sig) => resolve({ code, signal: sig })),
+    )
+    const pidWritten = writeFile(paths.pidPath, String(child.pid)).catch((error: unknown) =>
+      logger.error('[Ardvel] Write engine process pid failed: ' + String(error)),
+    )
+    // Removed only after it was written, so a child that ends at once leaves no stale file.
+    const closed = new Promise<void>((resolve) => {
+      child.once('close', () => {
+        void pidWritten
+          .then(() => rm(paths.pidPath))
+          .catch((error: unknown) =>
+            logger.warn('[Ardvel] Unlink engine process pid file failed: ' + String(error)),
+          )
+          .finally(resolve)
+      })
+    })
+    this.running = { child, closed, tail }
+    await pidWritten
+    const outcome = await this.waitUntilReady(startIdentity(args), exited, spawnError, signal)
+    if (outcome === 'ready') return
+    // A start that failed leaves nothing running behind.
+    await this.stop()
+    if (outcome === 'aborted') throw signal!.reason
+    const outputTail = redactValues(tail.text(), secrets)
+    if (outcome === 'timeout') {
+      throw new EngineStartError(
+        `the engine did not answer on port ${this.rpcPort()} within ${this.readyTimeoutMs()} ms` +
+          (outputTail ? `: ${outputTail}` : ''),
+        { timedOut: true, outputTail },
+      )
+    }
+    const { code, signal: exitSignal } = outcome
+    throw new EngineStartError(
+      `the engine exited with code ${code ?? exitSignal} before it answered` +
+        (outputTail ? `: ${outputTail}` : ''),
+      { exitCode: code, signal: exitSignal, outputTail },
+    )
+  }
+
+  /** Ends the child (SIGTERM, then SIGKILL after a grace delay); safe to call twice. */
+  async stop(): Promise<void> {
+    this.deps.logger.info('[Ardvel] engine.stop.instance')
+    const running = this.running
+    this.instance = undefined
+    this.running = undefined
+    if (!running) return
+    const { child, closed } = running
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    if (await settlesWithin(closed, STOP_GRACE_MS)) return
+    this.deps.logger.warn('[Ardvel] engine did not end after SIGTERM; killing it')
+    child.kill('SIGKILL')
+    await settlesWithin(closed, KILL_WAIT_MS)
+  }
+
+  /** The last lines of the running (or last) engine's output, secrets masked. */
+  outputTail(): string {
+    return redactValues(this.running?.tail.text() ?? '', this.secretValues())
+  }
+
+  private async waitUntilReady(
+    identity: { saveSession: string; stopWithProcess: string },
+    exited: Promise<{ code: number | null; signal: string | null }>,
+    spawnError: Promise<Error>,
+    signal?: AbortSignal,
+  ): Promise<'ready' | 'timeout' | 'aborted' | { code: number | null; signal: string | null }> {
+    const probe = new Aria2RpcClient(
+      {
+        host: engineHost,
+        port: this.rpcPort(),
+        secret: String(this.systemConfig['rpc-secret'] ?? ''),
+        timeoutMs: READY_PROBE_TIMEOUT_MS,
+      },
+      { fetch: this.deps.fetch },
+    )
+    type Ended = { code: number | null; signal: string | null }
+    let ended: Ended | undefined
+    const end: Promise<'ended'> = Promise.race([
+      exited.then((outcome) => (ended = outcome)),
+      spawnError.then(() => (ended ??= { code: null, signal: null })),
+    ]).then(() => 'ended')
+    const isOurs = async (): Promise<boolean> => {
+      try {
+        await probe.call('getVersion')
+        // Another engine may hold the port (ours then exits): only our own counts.
+        const options = await probe.call<Record<string, string>>('getGlobalOption')
+        return (
+          options['save-session'] === identity.saveSession &&
+          options['stop-with-process'] === identity.stopWithProcess
+        )
+      } catch {
+        return false // not up yet, or a foreign engine that refuses our secret
+      }
+    }
+    const deadline = Date.now() + this.readyTimeoutMs()
+    while (!ended) {
+      if (signal?.aborted) return 'aborted'
+      if (Date.now() > deadline) return 'timeout'
+      // An exit ends the wait at once, even while a probe is still out.
+      if ((await Promise.race([isOurs(), end])) === true) return 'ready'
+      if (ended) break
+      await Promise.race([new Promise((r) => setTimeout(r, READY_POLL_MS)), end])
+    }
+    return ended as unknown as Ended
+  }
+
+  // The shipped file when no secret is set; otherwise a generated copy of mode 0600.
+  private async prepareConf(secretLines: string[]): Promise<string> {
+    const { aria2ConfPath, runConfPath } = this.deps.paths
+    const localOnly = this.deps.localOnly ?? process.env.ARDVEL_NO_EXTERNAL_NETWORK === '1'
+    const lines = localOnly ? [...secretLines, ...LOCAL_ONLY_LINES] : secretLines
+    if (lines.length === 0) {
+      await rm(runConfPath, { force: true })
+      return aria2ConfPath
+    }
+    const text = buildRunConf(await readFile(aria2ConfPath, 'utf8'), lines)
+    const temporary = `${runConfPath}.${process.pid}.tmp`
+    await writeFile(temporary, text, { mode: 0o600 })
+    await chmod(temporary, 0o600)
+    await rename(temporary, runConfPath)
+    return runConfPath
+  }
+
+  private pipeOutput(child: ChildProcess, tail: OutputTail, secrets: string[]): void {
+    const { logger, isDevelopment } = this.deps
+    const watch = (stream: NodeJS.ReadableStream | null, label: string): void => {
+      stream?.setEncoding('utf8')
+      stream?.on('data', (chunk: string) => {
+        tail.push(chunk)
+        if (isDevelopment) logger.debug(label, redactValues(chunk, secrets))
+      })
+    }
+    watch(child.stdout, '[Ardvel] engine stdout===>')
+    watch(child.stderr, '[Ardvel] engine stderr===>')
+  }
+
+  private secretValues(): string[] {
+    return buildEngineOptionArgs(this.systemConfig, this.userConfig).secrets
+  }
+
+  private rpcPort(): number {
+    const port = Number(this.systemConfig['rpc-listen-port'])
+    return Number.isInteger(port) && port > 0 ? port : DEFAULT_RPC_PORT
+  }
+
+  private readyTimeoutMs(): number {
+    return this.deps.readyTimeoutMs ?? ENGINE_READY_TIMEOUT_MS
+  }
+}
+
+// What getGlobalOption of the engine we started reports back.
+function startIdentity(args: string[]): { saveSession: string; stopWithProcess: string } {
+  const value = (name: string): string =>
+    args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? ''
+  return { saveSession: value('save-session'), stopWithProcess: value('stop-with-process') }
+}
+
+function clampClassicOptions(system: Record<string, unknown>): void {
+  const value = Number(system['max-connection-per-server'])
+  if (Number.isFinite(value) && value > CLASSIC_MAX_CONNECTION_PER_SERVER) {
+    system['max-connection-per-server'] = CLASSIC_MAX_CONNECTION_PER_SERVER
+  }
+}
+
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)))
+  try {
+    return await Promise.race([promise.then(() => true as const), timeout])
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -1,0 +1,119 @@
+import type { ChildProcess } from 'node:child_process'
+import { EventEmitter } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HARROWD_STOP_GRACE_MS, HarrowdEngine, type SpawnFunction } from './harrowd-engine'
+import { silentLog } from '../utils/log-sink'
+
+const userData = mkdtempSync(join(tmpdir(), 'ardvel-harrowd-engine-'))
+afterAll(() => rmSync(userData, { recursive: true, force: true }))
+
+class FakeChild extends EventEmitter {
+  pid = 4242
+  exitCode: number | null = null
+  signalCode: string | null = null
+  signals: string[] = []
+  constructor(private readonly obeys = true) {
+    super()
+  }
+  kill(signal: string): boolean {
+    this.signals.push(signal)
+    if (this.obeys || signal === 'SIGKILL') queueMicrotask(() => this.end(null, signal))
+    return true
+  }
+  end(code: number | null, signal: string | null): void {
+    this.exitCode = code
+    this.signalCode = signal
+    this.emit('exit', code, signal)
+  }
+}
+
+function engineWith(statuses: number[], child = new FakeChild()) {
+  const checks: number[] = []
+  const spawned: Array<{ command: string; args: readonly string[] }> = []
+  const spawn: SpawnFunction = (command, args) => {
+    spawned.push({ command, args })
+    return child as unknown as ChildProcess
+  }
+  const fetch = vi.fn(async () => {
+    checks.push(Date.now())
+    return new Response(null, { status: statuses[checks.length - 1] ?? statuses.at(-1) })
+  })
+  const engine = new HarrowdEngine(
+    { getUserDataPath: () => userData, getHarrowdBinPath: () => process.execPath },
+    silentLog,
+    { spawn, fetch: fetch as unknown as typeof globalThis.fetch },
+  )
+  return { engine, checks, spawned, child }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('HarrowdEngine health wait', () => {
+  it('starts the program with -config and is healthy at the third check, 600 ms on', async () => {
+    const { engine, checks, spawned } = engineWith([503, 503, 200])
+    const t0 = Date.now()
+    const result = engine.start()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(await result).toBe(true)
+    expect(engine.healthy).toBe(true)
+    expect(checks.map((t) => t - t0)).toEqual([0, 300, 600])
+    expect(spawned).toEqual([
+      {
+        command: process.execPath,
+        args: ['-config', join(userData, 'harrowd', 'config', 'config.json')],
+      },
+    ])
+  })
+
+  it('gives up after 40 failed checks', async () => {
+    const { engine, checks } = engineWith([401])
+    const result = engine.start()
+    await vi.advanceTimersByTimeAsync(40 * 300)
+    expect(await result).toBe(false)
+    expect(checks).toHaveLength(40)
+    expect(checks.at(-1)! - checks[0]).toBe(39 * 300)
+    expect(engine.healthy).toBe(false)
+    expect(engine.instance).not.toBeNull()
+  })
+
+  it('ends the wait when the child exits and reports the exit', async () => {
+    const { engine, checks, child } = engineWith([503])
+    const exits: string[] = []
+    engine.on('exit', (exit) => exits.push(exit.message))
+    const result = engine.start()
+    await vi.advanceTimersByTimeAsync(450)
+    child.end(7, null)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await result).toBe(false)
+    expect(checks).toHaveLength(2)
+    expect(exits).toEqual(['harrowd exited with code 7'])
+    expect(engine.instance).toBeNull()
+  })
+
+  it('stop sends SIGTERM, then SIGKILL after the grace delay, and is safe twice', async () => {
+    const stubborn = new FakeChild(false)
+    const { engine } = engineWith([200], stubborn)
+    const exits: unknown[] = []
+    engine.on('exit', (exit) => exits.push(exit))
+    const started = engine.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await started).toBe(true)
+
+    const stopping = engine.stop()
+    await vi.advanceTimersByTimeAsync(HARROWD_STOP_GRACE_MS)
+    await stopping
+    await engine.stop()
+    expect(stubborn.signals).toEqual(['SIGTERM', 'SIGKILL'])
+    expect(engine.healthy).toBe(false)
+    // an exit we asked for is no news
+    expect(exits).toEqual([])
+  })
+})

@@ -1,0 +1,49 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+/** How one path answers: a body with a status, or a connection that never gets an answer. */
+export interface TrackerListRoute {
+  body?: string
+  status?: number
+  hang?: boolean
+}
+
+export interface TrackerListServer {
+  origin: string
+  url(path: string): string
+  requests: Array<{ method: string; url: string; headers: IncomingMessage['headers'] }>
+  close(): Promise<void>
+}
+
+// A loopback stand-in for the public tracker-list hosts: each path serves its route's body;
+// the query (the cache-busting parameter) is recorded and ignored.
+export async function startTrackerListServer(
+  routes: Record<string, TrackerListRoute>,
+): Promise<TrackerListServer> {
+  const requests: TrackerListServer['requests'] = []
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers })
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    const route = routes[path]
+    if (!route) {
+      res.writeHead(404).end('not found')
+      return
+    }
+    if (route.hang) return
+    res.writeHead(route.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' })
+    res.end(route.body ?? '')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  const origin = `http://127.0.0.1:${port}`
+  return {
+    origin,
+    url: (path) => origin + path,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
