@@ -11,7 +11,6 @@ import type {
   ApplicationParts,
   EngineClientPort,
   EngineProcess,
-  HarrowdLauncher,
   UpnpPart,
 } from '../../src/main/core/application-parts'
 import { ConfigManager } from '../../src/main/core/config-manager'
@@ -21,6 +20,7 @@ import {
   ProtocolManager,
   TrayPlaceholder,
 } from '../../src/main/core/desktop-integration'
+import { HarrowdManager } from '../../src/main/core/harrowd-manager'
 import { LocaleManager } from '../../src/main/core/locale-manager'
 import { WindowManager } from '../../src/main/core/window-manager'
 import type { MainLogger } from '../../src/main/logger'
@@ -115,9 +115,10 @@ export class FakeEngineClient implements EngineClientPort {
   }
 }
 
-export class FakeHarrowd implements HarrowdLauncher {
+/** The daemon process as the daemon manager drives it. */
+export class FakeHarrowd extends EventEmitter {
   healthy = false
-  instance: { pid?: number } | undefined
+  instance: { pid?: number } | null = null
   stops = 0
   result: () => Promise<boolean> = async () => true
   async start(): Promise<boolean> {
@@ -125,10 +126,20 @@ export class FakeHarrowd implements HarrowdLauncher {
     this.healthy = await this.result()
     return this.healthy
   }
-  stop(): void {
+  async stop(): Promise<void> {
     this.stops += 1
-    this.instance = undefined
+    this.instance = null
     this.healthy = false
+  }
+  getRuntimeOptions() {
+    return {
+      host: '127.0.0.1',
+      port: 18080,
+      token: '',
+      configPath: '',
+      listenPort: 4661,
+      udpPort: 4662,
+    }
   }
 }
 
@@ -165,6 +176,7 @@ export interface FakeApplicationOptions {
   userConfig?: Record<string, unknown>
   files?: Partial<ApplicationFiles>
   hooks?: Partial<ApplicationHooks>
+  trackerSync?: { start(): Promise<void>; stop(): Promise<void> }
   /** Pids that still run; the fake process table. */
   alive?: Set<number>
   bootstrap?: (app: Application, window: ShellWindow) => Promise<void>
@@ -296,7 +308,7 @@ export function fakeApplication(options: FakeApplicationOptions) {
     createUpnp: track('upnp', () => upnp),
     createHarrowd: track('harrowd', () => {
       if (typeof harrowd === 'function') return harrowd()
-      return { engine: harrowd, client: {} }
+      return new HarrowdManager(harrowd as never, {} as never, logger)
     }),
     createEngineClient: track('engineClient', () => engineClient),
     createThemeManager: track('themeManager', () => ({
@@ -334,6 +346,7 @@ export function fakeApplication(options: FakeApplicationOptions) {
     ),
     createUpdateManager: track('updateManager', () => undefined),
     bootstrapDownloadEngine: bootstrap,
+    createTrackerSync: () => options.trackerSync ?? { start: async () => {}, stop: async () => {} },
   }
   const app = new Application({
     shell: shell as never,

@@ -2,7 +2,8 @@
 // build order, and the interfaces of the parts that other work provides (the engine, its
 // client, the eD2k daemon, the engine bootstrap, the tracker sync, the request channels and
 // settings watchers). Tests hand in fakes; src/main/core/application-wiring.ts the real ones.
-import type { HarrowdStatus, UpnpStatus } from '../../common/channels'
+import type { UpnpStatus } from '../../common/channels'
+import type { HarrowdStatus, HarrowdStatusRecord } from '../../common/harrowd'
 import type {
   ShellApp,
   ShellDialogs,
@@ -50,20 +51,28 @@ export interface EngineClientPort {
   shutdown(options: { force?: boolean }): Promise<unknown>
 }
 
-/** The eD2k daemon launcher. */
-export interface HarrowdLauncher {
-  /** Starts the daemon and answers whether it passed its health wait; fails when it is missing. */
-  start(): Promise<boolean>
-  /** Signals the daemon to end; the application waits for its exit itself. */
-  stop(): unknown
-  readonly healthy: boolean
-  readonly instance?: { readonly pid?: number | undefined } | undefined
+/** The eD2k daemon: its process, REST client and status record (the `HarrowdManager`). */
+export interface HarrowdPart {
+  readonly harrowdEngine: {
+    readonly healthy: boolean
+    readonly instance: { readonly pid?: number | undefined } | null
+  }
+  readonly harrowdClient: unknown
+  readonly harrowdStatus: HarrowdStatusRecord
+  /** Starts the daemon once; settles when its health wait ended; never rejects. */
+  start(): Promise<void>
+  /** Stops the daemon (SIGTERM, bounded kill) and records it as stopped. */
+  stop(): Promise<void>
+  updateHarrowdStatus(partial: Partial<HarrowdStatusRecord>): void
+  getHarrowdStatus(): Promise<HarrowdStatus>
+  on(event: 'status-changed', listener: () => void): unknown
 }
 
-/** The daemon's launcher and its REST client, created together. */
-export interface HarrowdParts {
-  engine: HarrowdLauncher
-  client: unknown
+/** The tracker-list sync of start-up. */
+export interface TrackerSyncPart {
+  /** Runs the sync when it is due; never rejects. */
+  start(): Promise<void>
+  stop(): Promise<void>
 }
 
 /** Router port mapping as the controller drives it. */
@@ -99,7 +108,7 @@ export interface ApplicationParts {
   createMenuManager(app: Application): MenuManagerSlot
   createWindowManager(app: Application, userConfig: Record<string, unknown>): WindowManager
   createUpnp(app: Application): UpnpPart
-  createHarrowd(app: Application): HarrowdParts
+  createHarrowd(app: Application): HarrowdPart
   createEngineClient(app: Application): EngineClientPort
   createThemeManager(app: Application): ThemeManagerSlot
   createTrayManager(app: Application): TrayManagerSlot
@@ -116,6 +125,8 @@ export interface ApplicationParts {
    * its questions, and sets `app.engine`. Handles its own failures (error box, then quit).
    */
   bootstrapDownloadEngine(app: Application, window: ShellWindow): Promise<void>
+  /** The tracker sync, started once the application is initialised. */
+  createTrackerSync(app: Application): TrackerSyncPart
 }
 
 /**
@@ -137,8 +148,6 @@ export interface ApplicationHooks {
   wireDesktopIntegration(app: Application): void
   /** `savePreference`: both stores, system first, then the engine's options. */
   savePreference(app: Application, payload: { user?: unknown; system?: unknown }): Promise<void>
-  /** The tracker sync, run when due once the application is initialised. */
-  autoSyncTrackers(app: Application): Promise<void> | void
 }
 
 /** What the controller is given. */
@@ -178,5 +187,3 @@ export interface ApplicationTimings {
   /** How long the resume-all request waits for the bootstrapped engine to answer. */
   resumeWaitMs: number
 }
-
-export type { HarrowdStatus }

@@ -1,19 +1,20 @@
-// The application controller's real parts over a desktop shell. The engine, its client, the
-// daemon and the engine bootstrap come from their own modules and are handed in.
+// The application controller's real parts over a desktop shell. The engine bootstrap (choice,
+// session import, start) can be handed in; without it the chosen engine is started directly.
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import type { CatalogueRegistry } from '../../common/message-catalogue'
 import type { DesktopShell } from '../../shell/port'
 import type { MainLogger } from '../logger'
-import { getHarrowdConfigPath, getStaticFile } from '../utils/paths'
+import { getHarrowdPorts } from '../utils/harrowd-config'
+import {
+  getDefaultDownloadDir,
+  getHarrowdBinPath,
+  getHarrowdConfigPath,
+  getStaticFile,
+  getUserDataPath,
+} from '../utils/paths'
 import { Application } from './application'
-import type {
-  ApplicationHooks,
-  ApplicationOptions,
-  ApplicationParts,
-  HarrowdParts,
-  EngineClientPort,
-} from './application-parts'
+import type { ApplicationHooks, ApplicationOptions, ApplicationParts } from './application-parts'
 import { ConfigManager } from './config-manager'
 import { Context } from './context'
 import {
@@ -26,21 +27,22 @@ import {
   TouchBarPlaceholder,
   TrayPlaceholder,
 } from './desktop-integration'
+import { Engine } from './engine'
+import { EngineClient } from './engine-client'
+import { enginePathsIn, type EngineUserConfig } from './engine-ports'
+import { HarrowdClient } from './harrowd-client'
+import { HarrowdEngine } from './harrowd-engine'
+import { HarrowdManager } from './harrowd-manager'
 import { LocaleManager } from './locale-manager'
+import { TrackerSync } from './tracker-sync'
 import { NatPortMapperAdapter } from './nat-port-mapper-adapter'
 import { UPnPManager } from './upnp-manager'
-import { HARROWD_DEFAULT_TCP_PORT, HARROWD_DEFAULT_UDP_PORT, UpnpMapping } from './upnp-mapping'
+import { UpnpMapping } from './upnp-mapping'
 import { WindowManager } from './window-manager'
 
-/** Parts that other modules provide: the engine link, the daemon and the engine bootstrap. */
+/** Parts that other modules provide: the engine bootstrap (choice, import, start). */
 export interface EngineParts {
-  createEngineClient(app: Application): EngineClientPort
-  createHarrowd(app: Application): HarrowdParts
-  /** The daemon's reading of its config.json ports (defaults for what is unusable). */
-  getHarrowdPorts?(config: unknown): { listenPort: unknown; udpPort: unknown }
-  /** The launcher's runtime ports while it exists. */
-  getLauncherPorts?(app: Application): { listenPort: unknown; udpPort: unknown } | undefined
-  bootstrapDownloadEngine: ApplicationParts['bootstrapDownloadEngine']
+  bootstrapDownloadEngine?: ApplicationParts['bootstrapDownloadEngine']
 }
 
 export interface ApplicationWiringOptions {
@@ -58,25 +60,67 @@ export interface ApplicationWiringOptions {
   pageFile: string
   registry: CatalogueRegistry
   ordexDefaultUrl?: string
-  engine: EngineParts
+  engine?: EngineParts
   hooks?: Partial<ApplicationHooks>
   overrides?: Partial<Pick<ApplicationOptions, 'timings' | 'files' | 'isProcessAlive'>>
 }
 
-function defaultHarrowdPorts(config: unknown): { listenPort: unknown; udpPort: unknown } {
-  const engine =
-    config && typeof config === 'object'
-      ? (config as { engine?: Record<string, unknown> }).engine
-      : undefined
-  return {
-    listenPort: engine?.listen_port ?? engine?.listenPort ?? HARROWD_DEFAULT_TCP_PORT,
-    udpPort: engine?.udp_port ?? engine?.udpPort ?? HARROWD_DEFAULT_UDP_PORT,
+const ENGINE_START_FAILED_QUIT_MS = 100 // lets the closed error box go before the quit
+
+/**
+ * The least engine start: the backend the context chose, started with copies of both stores;
+ * when it cannot start, the start-up error box and then the quit.
+ */
+export async function startChosenEngine(
+  app: Application,
+  options: Pick<ApplicationWiringOptions, 'shell' | 'logger' | 'portableDir' | 'isDev'>,
+): Promise<void> {
+  const { shell, logger } = options
+  const translate = (key: string, values?: Record<string, unknown>): string =>
+    app.i18n.t(key, values as never)
+  try {
+    const engine = new Engine(
+      app.configManager.getEngineOptions(),
+      app.configManager.getUserConfig() as EngineUserConfig,
+      app.context.getBackend(),
+      {
+        paths: enginePathsIn({
+          userDataDir: getUserDataPath(shell.app),
+          aria2ConfPath: app.context.get('aria2-conf-path'),
+          defaultDownloadDir: getDefaultDownloadDir(shell.app, options.portableDir),
+          resolveEngineBinPath: () => app.context.get('engine-bin-path'),
+        }),
+        logger,
+        translate,
+        isDevelopment: options.isDev,
+      },
+    )
+    app.engine = engine
+    app.context.setEngineBinPath(await engine.getEngineBinPath())
+    await engine.start()
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error)
+    logger.error('[Ardvel] engine start failed:', message)
+    await shell.dialogs.showMessageBox(app.getMainWindow(), {
+      type: 'error',
+      title: translate('app.system-error-title'),
+      message: translate('app.system-error-message', { message }),
+    })
+    setTimeout(() => void app.quit(), ENGINE_START_FAILED_QUIT_MS)
   }
 }
 
 /** Every part factory in build order, over the shell. */
 export function createApplicationParts(options: ApplicationWiringOptions): ApplicationParts {
   const { shell, logger, platform } = options
+  const layout = {
+    platform,
+    arch: options.arch,
+    isDev: options.isDev,
+    getAppPath: () => shell.app.getAppPath(),
+    cwd: options.cwd,
+    exists: existsSync,
+  }
   return {
     createConfigManager: () =>
       new ConfigManager({
@@ -119,16 +163,49 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
         config: app.configManager,
         createManager: () => new UPnPManager(new NatPortMapperAdapter(options.env), logger),
         harrowd: {
-          getLauncherPorts: () => options.engine.getLauncherPorts?.(app),
+          getLauncherPorts: () => {
+            const engine = app.harrowd?.harrowdEngine as HarrowdEngine | undefined
+            if (!engine) return undefined
+            const { listenPort, udpPort } = engine.getRuntimeOptions()
+            return { listenPort, udpPort }
+          },
           isLauncherHealthy: () => Boolean(app.harrowdEngine?.healthy),
           readConfigFile: () => readFile(getHarrowdConfigPath(shell.app), 'utf8'),
-          getHarrowdPorts: options.engine.getHarrowdPorts ?? defaultHarrowdPorts,
+          getHarrowdPorts,
         },
         pushStatus: () => app.broadcastUpnpStatus(),
         log: logger,
       }),
-    createHarrowd: (app) => options.engine.createHarrowd(app),
-    createEngineClient: (app) => options.engine.createEngineClient(app),
+    createHarrowd: (app) => {
+      const engine = new HarrowdEngine(
+        {
+          getUserDataPath: () => getUserDataPath(shell.app),
+          getHarrowdBinPath: () => getHarrowdBinPath(layout),
+        },
+        logger,
+        { pipeOutput: options.isDev },
+      )
+      return new HarrowdManager(
+        engine,
+        new HarrowdClient(() => engine.getRuntimeOptions()),
+        logger,
+        {
+          onHealthy: async () => {
+            if (app.configManager.getUserConfig('enable-upnp')) {
+              await app.upnp.startHarrowdUpnpMapping()
+            }
+          },
+        },
+      )
+    },
+    createEngineClient: (app) =>
+      new EngineClient(
+        {
+          port: Number(app.configManager.getSystemConfig('rpc-listen-port')),
+          secret: String(app.configManager.getSystemConfig('rpc-secret') ?? ''),
+        },
+        { logger },
+      ),
     createThemeManager: () => new ThemeManager(shell.nativeTheme, logger),
     createTrayManager: () => new TrayPlaceholder(logger),
     createTouchBarManager: () => new TouchBarPlaceholder(),
@@ -150,7 +227,21 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
       }),
     // the updater comes with its own manager; until then no build offers it
     createUpdateManager: () => undefined,
-    bootstrapDownloadEngine: (app, window) => options.engine.bootstrapDownloadEngine(app, window),
+    bootstrapDownloadEngine: (app, window) =>
+      options.engine?.bootstrapDownloadEngine
+        ? options.engine.bootstrapDownloadEngine(app, window)
+        : startChosenEngine(app, options),
+    createTrackerSync: (app) =>
+      new TrackerSync(
+        {
+          getUserConfig: (key, fallback) =>
+            app.configManager.getUserConfig(key as never, fallback as never),
+          setUserConfig: (values) => app.configManager.setUserConfig(values as never),
+          setSystemConfig: (values) => app.configManager.setSystemConfig(values as never),
+        },
+        app.engineClient,
+        logger,
+      ),
   }
 }
 

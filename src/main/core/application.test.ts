@@ -86,14 +86,12 @@ describe('Application build order', () => {
     expect(fake.order.includes('touchBarManager')).toBe(false)
   })
 
-  it('the tracker sync runs once initialised; its failure is only logged', async () => {
-    const autoSyncTrackers = vi.fn(async () => {
-      throw new Error('no lists')
-    })
-    const fake = await setup({ hooks: { autoSyncTrackers } })
-    await settle()
-    expect(autoSyncTrackers).toHaveBeenCalledTimes(1)
-    expect(fake.logger.text()).toContain('[Ardvel] auto sync trackers failed: no lists')
+  it('the tracker sync starts once initialised and is stopped on quit', async () => {
+    const trackerSync = { start: vi.fn(async () => {}), stop: vi.fn(async () => {}) }
+    const fake = await setup({ trackerSync })
+    expect(trackerSync.start).toHaveBeenCalledTimes(1)
+    await fake.app.quit()
+    expect(trackerSync.stop).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -4,7 +4,8 @@
 import path from 'node:path'
 import { stat, readFile, rm, access } from 'node:fs/promises'
 import { EventEmitter } from 'eventemitter3'
-import type { HarrowdStatus, InterfaceCommandName, InterfaceCommands } from '../../common/channels'
+import type { InterfaceCommandName, InterfaceCommands } from '../../common/channels'
+import type { HarrowdStatusRecord } from '../../common/harrowd'
 import type { ThemeMode } from '../../common/constants'
 import { redact, redactText } from '../../common/redact'
 import type { MessageSender, ShellWindow } from '../../shell/port'
@@ -16,7 +17,8 @@ import type {
   ApplicationTimings,
   EngineClientPort,
   EngineProcess,
-  HarrowdLauncher,
+  HarrowdPart,
+  TrackerSyncPart,
   UpnpPart,
 } from './application-parts'
 import type { ConfigManager } from './config-manager'
@@ -57,16 +59,12 @@ type CommandHandler = (...args: unknown[]) => void
 /** Events of the controller's own emitter: its life cycle, commands and the page's reports. */
 type ApplicationEvents = Record<string, unknown[]>
 
-const STOPPED_HARROWD_STATUS: HarrowdStatus = {
+const STOPPED_HARROWD_STATUS: HarrowdStatusRecord = {
   started: false,
   healthy: false,
   pid: null,
-  lastError: null,
+  lastError: '',
   updatedAt: 0,
-  rpcPort: null,
-  ed2kTcpPort: null,
-  ed2kUdpPort: null,
-  kadLiveNodes: null,
 }
 
 const nodeFiles: ApplicationFiles = {
@@ -132,9 +130,9 @@ export class Application extends EventEmitter<ApplicationEvents> {
   menuManager!: MenuManagerSlot
   windowManager!: WindowManager
   upnp!: UpnpPart
-  harrowdEngine: HarrowdLauncher | undefined
-  harrowdClient: unknown
-  harrowdStatus: HarrowdStatus = { ...STOPPED_HARROWD_STATUS, lastError: '' }
+  /** The eD2k daemon with its client and status record. */
+  harrowd: HarrowdPart | undefined
+  trackerSync: TrackerSyncPart | undefined
   engineClient!: EngineClientPort
   themeManager!: ThemeManagerSlot
   trayManager!: TrayManagerSlot
@@ -197,8 +195,14 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.upnp.initUPnPManager().catch((error: unknown) => {
       this.logger.warn('[Ardvel] start aria2 UPnP mapping fail:', messageOf(error))
     })
-    // 8: the eD2k daemon, in the background
-    this.startHarrowd()
+    // 8: the eD2k daemon, in the background; its status changes go to the main window
+    try {
+      this.harrowd = parts.createHarrowd(this)
+      this.harrowd.on('status-changed', () => this.broadcastHarrowdStatus())
+      void this.harrowd.start()
+    } catch (error) {
+      this.logger.warn('[Ardvel] init harrowd failed:', messageOf(error))
+    }
     // 9
     this.engineClient = parts.createEngineClient(this)
     // 10 to 17: desktop integration
@@ -431,10 +435,21 @@ export class Application extends EventEmitter<ApplicationEvents> {
   // ---------------------------------------------------------------------------------------------
   // eD2k daemon
 
-  /** Lays the partial status over the record and tells the main window. */
-  updateHarrowdStatus(partial: Partial<HarrowdStatus>): void {
-    this.harrowdStatus = { ...this.harrowdStatus, ...partial }
-    this.broadcastHarrowdStatus()
+  /** Lays the partial status over the record; the daemon part announces the change. */
+  updateHarrowdStatus(partial: Partial<HarrowdStatusRecord>): void {
+    this.harrowd?.updateHarrowdStatus(partial)
+  }
+
+  get harrowdStatus(): HarrowdStatusRecord {
+    return this.harrowd?.harrowdStatus ?? { ...STOPPED_HARROWD_STATUS }
+  }
+
+  get harrowdEngine(): HarrowdPart['harrowdEngine'] | undefined {
+    return this.harrowd?.harrowdEngine
+  }
+
+  get harrowdClient(): unknown {
+    return this.harrowd?.harrowdClient
   }
 
   broadcastHarrowdStatus(): void {
@@ -445,96 +460,13 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.windowManager?.sendMessageTo(this.getMainWindow(), 'upnp-status-changed')
   }
 
-  private startHarrowd(): void {
-    const now = this.options.now ?? Date.now
-    this.updateHarrowdStatus({
-      started: false,
-      healthy: false,
-      pid: null,
-      lastError: '',
-      updatedAt: now(),
-    })
-    let launcher: HarrowdLauncher
-    try {
-      const parts = this.options.parts.createHarrowd(this)
-      launcher = parts.engine
-      this.harrowdEngine = launcher
-      this.harrowdClient = parts.client
-      this.updateHarrowdStatus({
-        started: true,
-        healthy: false,
-        pid: null,
-        lastError: '',
-        updatedAt: now(),
-      })
-    } catch (error) {
-      this.recordHarrowdFailure('[Ardvel] init harrowd failed:', error)
-      return
-    }
-    let started: Promise<boolean>
-    try {
-      started = launcher.start()
-    } catch (error) {
-      this.recordHarrowdFailure('[Ardvel] init harrowd failed:', error)
-      return
-    }
-    started.then(
-      (healthy) => {
-        try {
-          const pid = launcher.instance?.pid ?? null
-          this.updateHarrowdStatus({
-            started: Boolean(launcher.instance),
-            healthy,
-            pid,
-            lastError: healthy ? '' : 'health check failed',
-            updatedAt: now(),
-          })
-          this.logger.info('[Ardvel] harrowd health status:', healthy)
-          if (healthy && this.configManager.getUserConfig('enable-upnp')) {
-            this.upnp.startHarrowdUpnpMapping().catch((error: unknown) => {
-              this.logger.warn('[Ardvel] harrowd UPnP mapping:', messageOf(error))
-            })
-          }
-        } catch (error) {
-          this.recordHarrowdFailure('[Ardvel] start harrowd failed:', error)
-        }
-      },
-      (error: unknown) => this.recordHarrowdFailure('[Ardvel] init harrowd failed:', error),
-    )
-  }
-
-  private recordHarrowdFailure(line: string, error: unknown): void {
-    const message = messageOf(error)
-    this.logger.warn(line, message)
-    this.updateHarrowdStatus({
-      started: false,
-      healthy: false,
-      pid: null,
-      lastError: message,
-      updatedAt: (this.options.now ?? Date.now)(),
-    })
-  }
-
-  /** Signals the daemon and waits, bounded, until its process is gone. */
+  /** Stops the daemon and waits, bounded, until its process is gone. */
   async stopHarrowd(): Promise<void> {
-    const launcher = this.harrowdEngine
-    const now = this.options.now ?? Date.now
-    try {
-      const pid = launcher?.instance?.pid
-      await launcher?.stop()
-      if (pid !== undefined) await this.ensureExited(pid, this.timings.daemonExitGraceMs)
-      this.updateHarrowdStatus({ started: false, healthy: false, pid: null, updatedAt: now() })
-    } catch (error) {
-      const message = messageOf(error)
-      this.logger.warn('[Ardvel] stop harrowd fail:', message)
-      this.updateHarrowdStatus({
-        started: false,
-        healthy: false,
-        pid: null,
-        lastError: message,
-        updatedAt: now(),
-      })
-    }
+    const harrowd = this.harrowd
+    if (!harrowd) return
+    const pid = harrowd.harrowdEngine.instance?.pid
+    await harrowd.stop()
+    if (pid !== undefined) await this.ensureExited(pid, this.timings.daemonExitGraceMs)
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -545,10 +477,12 @@ export class Application extends EventEmitter<ApplicationEvents> {
   }
 
   private onInitialized(): void {
-    const sync = async (): Promise<void> => this.hooks.autoSyncTrackers?.(this)
-    sync().catch((error: unknown) => {
+    try {
+      this.trackerSync = this.options.parts.createTrackerSync(this)
+      void this.trackerSync.start()
+    } catch (error) {
       this.logger.warn('[Ardvel] auto sync trackers failed:', messageOf(error))
-    })
+    }
     this.adjustMenu()
   }
 
@@ -610,6 +544,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
 
   // What the controller itself listens to goes before the process ends.
   private release(): void {
+    void this.trackerSync?.stop()
     this.options.shell.messaging.off('command', this.pageCommandListener as never)
     this.windowManager?.stop()
     this.themeManager?.stop?.()
