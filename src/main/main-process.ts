@@ -34,7 +34,7 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
   let registry: CatalogueRegistry | undefined
   // The Ready step needs the start-up's logger and folders; they exist once start-up returns,
   // which is before the shell can report ready (it is started below).
-  let started: MainStart | undefined
+  const state: { started?: MainStart } = {}
   const start = await startMainProcess({
     ...options,
     shell,
@@ -43,9 +43,9 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
         app: shell.app,
         platform: options.platform,
         isStoreBuild: options.isStoreBuild,
-        logger: launcherLogger(() => started),
+        logger: launcherLogger(() => state.started),
         createApplication: () => {
-          const main = started
+          const main = state.started
           if (!main || !registry) throw new Error('[Ardvel] the shell was ready before start-up')
           application = createApplication({
             shell,
@@ -69,7 +69,7 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
       })
     },
   })
-  started = start
+  state.started = start
   if (start.mayRun) registry = await options.loadRegistry()
   return { start, getApplication: () => application }
 }
