@@ -383,12 +383,18 @@ export interface WindowMessages {
   'harrowd-status-changed': []
   /** The shell tells the page its window's state changed (title bar buttons follow it). */
   'shell:window-state': [state: WindowState]
+  /** The shell gave up waiting for a dialog's answer; the page removes it. */
+  'shell:dialog-dismissed': [dialogId: string]
+  /** The menu's reload role. */
+  'shell:reload': []
 }
 
 /** Messages a window sends to the main process (no reply). */
 export interface PageMessages {
   command: CommandMessage<MainCommandsFromInterface>
   event: CommandMessage<InterfaceEvents>
+  /** The page reports the system's light or dark preference (prefers-color-scheme). */
+  'shell:system-theme': [dark: boolean]
 }
 
 export type WindowMessageChannel = keyof WindowMessages

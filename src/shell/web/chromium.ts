@@ -1,0 +1,332 @@
+// App windows in a Chromium-family browser, driven over the DevTools protocol. The protocol
+// runs over the browser's pipe (--remote-debugging-pipe) rather than a debugging port, so no
+// other local program can take the browser over.
+import { spawn, type ChildProcess } from 'node:child_process'
+import type { Readable, Writable } from 'node:stream'
+import { withTimeout } from '../../common/abort'
+import type { Rectangle } from '../../common/channels'
+import { WINDOW_PARAM } from '../../common/bridge-protocol'
+import type { ShellLogger } from './logger'
+import type { DriverEvents, DriverWindowState, WindowDriver } from './window-driver'
+
+const CDP_TIMEOUT_MS = 10_000 // a browser answers protocol calls in milliseconds unless hung
+const TARGET_WAIT_MS = 15_000 // a cold start of the browser with a new profile
+const BOUNDS_POLL_MS = 1_000 // the browser reports no move events; the window manager debounces anyway
+const BROWSER_EXIT_GRACE_MS = 3_000 // after Browser.close, before SIGKILL
+
+export interface ChromiumOptions {
+  executable: string
+  profileDir: () => string
+  extraArgs: readonly string[]
+  log: ShellLogger
+}
+
+interface TargetInfo {
+  targetId: string
+  type: string
+  url: string
+}
+
+type CdpEventListener = (params: Record<string, unknown>) => void
+
+export class ChromiumBrowser {
+  private child: ChildProcess | null = null
+  private launching: Promise<void> | null = null
+  private nextId = 1
+  private readonly pending = new Map<
+    number,
+    { resolve(v: Record<string, unknown>): void; reject(e: Error): void }
+  >()
+  private readonly listeners = new Map<string, Set<CdpEventListener>>()
+  private readonly drivers = new Set<ChromiumWindowDriver>()
+  private input: Writable | null = null
+  version = ''
+
+  constructor(private readonly options: ChromiumOptions) {}
+
+  createDriver(windowId: number, events: DriverEvents): ChromiumWindowDriver {
+    const driver = new ChromiumWindowDriver(this, windowId, events, this.options.log)
+    this.drivers.add(driver)
+    return driver
+  }
+
+  forget(driver: ChromiumWindowDriver): void {
+    this.drivers.delete(driver)
+  }
+
+  get isRunning(): boolean {
+    return this.child !== null
+  }
+
+  /** Starts the browser with its first app window at the address. */
+  launch(url: string, bounds: Rectangle): Promise<void> {
+    this.launching ??= this.spawnBrowser(url, bounds).finally(() => {
+      this.launching = null
+    })
+    return this.launching
+  }
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const input = this.input
+    if (!input) return Promise.reject(new Error('the browser is not running'))
+    const id = this.nextId++
+    const signal = withTimeout(undefined, CDP_TIMEOUT_MS)
+    return new Promise((resolve, reject) => {
+      const onAbort = (): void => {
+        this.pending.delete(id)
+        reject(new Error(`the browser did not answer ${method}`))
+      }
+      signal.addEventListener('abort', onAbort, { once: true })
+      this.pending.set(id, {
+        resolve: (value) => {
+          signal.removeEventListener('abort', onAbort)
+          resolve(value)
+        },
+        reject: (error) => {
+          signal.removeEventListener('abort', onAbort)
+          reject(error)
+        },
+      })
+      input.write(JSON.stringify({ id, method, params }) + '\0')
+    })
+  }
+
+  on(event: string, listener: CdpEventListener): () => void {
+    let set = this.listeners.get(event)
+    if (!set) this.listeners.set(event, (set = new Set()))
+    set.add(listener)
+    return () => set.delete(listener)
+  }
+
+  /** The page target of a window, waited for (bounded) while the browser opens it. */
+  async findTarget(windowId: number): Promise<string> {
+    const signal = withTimeout(undefined, TARGET_WAIT_MS)
+    const marker = `${WINDOW_PARAM}=${windowId}`
+    while (!signal.aborted) {
+      const { targetInfos } = (await this.send('Target.getTargets')) as {
+        targetInfos: TargetInfo[]
+      }
+      const found = targetInfos.find((t) => t.type === 'page' && t.url.includes(marker))
+      if (found) return found.targetId
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    throw new Error('the browser did not open the window')
+  }
+
+  async close(): Promise<void> {
+    const child = this.child
+    if (!child) return
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    await this.send('Browser.close').catch(() => undefined)
+    const bound = withTimeout(undefined, BROWSER_EXIT_GRACE_MS)
+    await Promise.race([
+      exited,
+      new Promise((resolve) => bound.addEventListener('abort', resolve, { once: true })),
+    ])
+    if (this.child === child) child.kill('SIGKILL')
+  }
+
+  private async spawnBrowser(url: string, bounds: Rectangle): Promise<void> {
+    const args = [
+      `--app=${url}`,
+      `--user-data-dir=${this.options.profileDir()}`,
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--window-position=${bounds.x},${bounds.y}`,
+      `--window-size=${bounds.width},${bounds.height}`,
+      // Chromium refuses to start as root with its sandbox on; as root there is no user
+      // boundary for the sandbox to keep anyway
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...this.options.extraArgs,
+    ]
+    const child = spawn(this.options.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      shell: false,
+    })
+    this.child = child
+    this.input = child.stdio[3] as Writable
+    const output = child.stdio[4] as Readable
+    // the pipe breaks when the browser ends; the exit handler does the clean-up
+    this.input.on('error', () => undefined)
+    output.on('error', () => undefined)
+    let buffer = ''
+    output.setEncoding('utf8')
+    output.on('data', (chunk: string) => {
+      buffer += chunk
+      let end: number
+      while ((end = buffer.indexOf('\0')) >= 0) {
+        const frame = buffer.slice(0, end)
+        buffer = buffer.slice(end + 1)
+        this.receive(frame)
+      }
+    })
+    child.stderr?.resume()
+    child.once('error', (error) => this.options.log.warn('[Ardvel] browser failed:', error.message))
+    child.once('exit', () => this.exited(child))
+    const started = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve())
+      child.once('error', reject)
+    })
+    await started
+    await this.send('Target.setDiscoverTargets', { discover: true })
+    const { product } = (await this.send('Browser.getVersion')) as { product?: string }
+    this.version = product?.split('/')[1] ?? ''
+  }
+
+  private receive(frame: string): void {
+    let message: {
+      id?: number
+      method?: string
+      params?: Record<string, unknown>
+      result?: Record<string, unknown>
+      error?: { message: string }
+    }
+    try {
+      message = JSON.parse(frame)
+    } catch {
+      return
+    }
+    if (message.id !== undefined) {
+      const pending = this.pending.get(message.id)
+      if (!pending) return
+      this.pending.delete(message.id)
+      if (message.error) pending.reject(new Error(message.error.message))
+      else pending.resolve(message.result ?? {})
+      return
+    }
+    if (message.method) {
+      for (const listener of this.listeners.get(message.method) ?? [])
+        listener(message.params ?? {})
+    }
+  }
+
+  private exited(child: ChildProcess): void {
+    if (this.child !== child) return
+    this.child = null
+    this.input = null
+    for (const pending of this.pending.values()) pending.reject(new Error('the browser exited'))
+    this.pending.clear()
+    for (const driver of [...this.drivers]) driver.browserGone()
+  }
+}
+
+export class ChromiumWindowDriver implements WindowDriver {
+  readonly isReal = true
+  private targetId: string | null = null
+  private browserWindowId: number | null = null
+  private url: string | null = null
+  private lastBounds: Rectangle | null = null
+  private closing = false
+  private poll: NodeJS.Timeout | null = null
+  private unsubscribe: (() => void) | null = null
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly windowId: number,
+    private readonly events: DriverEvents,
+    private readonly log: ShellLogger,
+  ) {}
+
+  async open(url: string, bounds: Rectangle): Promise<void> {
+    this.url = url
+    this.lastBounds = { ...bounds }
+    if (!this.browser.isRunning) await this.browser.launch(url, bounds)
+    else await this.browser.send('Target.createTarget', { url, newWindow: true })
+    this.targetId = await this.browser.findTarget(this.windowId)
+    const { windowId } = (await this.browser.send('Browser.getWindowForTarget', {
+      targetId: this.targetId,
+    })) as { windowId: number }
+    this.browserWindowId = windowId
+    this.unsubscribe = this.browser.on('Target.targetDestroyed', (params) => {
+      if (params.targetId === this.targetId) this.targetGone()
+    })
+    this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS)
+    this.poll.unref()
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.lastBounds = { ...bounds }
+    this.windowCall({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height })
+  }
+
+  setState(state: DriverWindowState): void {
+    if (this.targetId === null && state !== 'minimized' && this.url && !this.closing) {
+      // the user closed the browser window while the application kept it: open it again
+      void this.open(this.url, this.lastBounds ?? { x: 0, y: 0, width: 1024, height: 768 }).catch(
+        (error: Error) => this.log.warn('[Ardvel] reopening the window failed:', error.message),
+      )
+      return
+    }
+    this.windowCall({ windowState: state })
+  }
+
+  focus(): void {
+    if (this.targetId) {
+      this.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined)
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true
+    this.stopWatching()
+    this.browser.forget(this)
+    const targetId = this.targetId
+    this.targetId = null
+    if (targetId) await this.browser.send('Target.closeTarget', { targetId }).catch(() => undefined)
+  }
+
+  browserGone(): void {
+    if (this.targetId) this.targetGone()
+  }
+
+  private targetGone(): void {
+    this.stopWatching()
+    this.targetId = null
+    this.browserWindowId = null
+    if (!this.closing) this.events.closedByUser()
+  }
+
+  private stopWatching(): void {
+    if (this.poll) clearInterval(this.poll)
+    this.poll = null
+    this.unsubscribe?.()
+    this.unsubscribe = null
+  }
+
+  private windowCall(bounds: Record<string, unknown>): void {
+    if (this.browserWindowId === null) return
+    this.browser
+      .send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds })
+      .catch((error: Error) => this.log.debug('[Ardvel] window bounds not applied:', error.message))
+  }
+
+  private async pollBounds(): Promise<void> {
+    if (this.browserWindowId === null) return
+    try {
+      const { bounds } = (await this.browser.send('Browser.getWindowBounds', {
+        windowId: this.browserWindowId,
+      })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string }
+      }
+      if (bounds.windowState !== 'normal') return
+      const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }
+      const last = this.lastBounds
+      if (
+        !last ||
+        last.x !== next.x ||
+        last.y !== next.y ||
+        last.width !== next.width ||
+        last.height !== next.height
+      ) {
+        this.lastBounds = next
+        this.events.boundsChanged(next)
+      }
+    } catch {
+      // the window is going away; targetDestroyed follows
+    }
+  }
+}

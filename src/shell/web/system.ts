@@ -1,0 +1,192 @@
+// Opening, revealing and trashing; native theme; power-save blockers; recent documents.
+import { EventEmitter } from 'eventemitter3'
+import { existsSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type {
+  NativeThemeEvents,
+  PowerSaveBlockerType,
+  ShellNativeTheme,
+  ShellOperations,
+  ShellPowerSaveBlocker,
+  ShellRecentDocuments,
+  ThemeSource,
+} from '../port/system'
+import type { ShellLogger } from './logger'
+import type { ShellEnv } from './paths'
+import type { ProcessRunner, RunningProcess } from './process-runner'
+import { moveToTrash } from './trash'
+
+export interface OperationsContext {
+  platform: NodeJS.Platform
+  env: ShellEnv
+  home: string
+  runner: ProcessRunner
+  log: ShellLogger
+}
+
+/** Only web addresses are handed to the system opener; anything else could start a program. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url)
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+function opener(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return 'open'
+  if (platform === 'win32') return 'explorer.exe'
+  return 'xdg-open'
+}
+
+export class WebOperations implements ShellOperations {
+  constructor(private readonly ctx: OperationsContext) {}
+
+  async openExternal(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error('only http and https addresses are opened')
+    // the URL object's own form: no leading "-" can reach the opener as an option
+    const result = await this.ctx.runner.run(opener(this.ctx.platform), [new URL(url).href])
+    if (result.code !== 0 && this.ctx.platform !== 'win32') {
+      throw new Error(`the system opener failed (${result.code ?? 'not started'})`)
+    }
+  }
+
+  showItemInFolder(path: string): void {
+    const target = resolve(path)
+    void this.reveal(target).catch((error: Error) =>
+      this.ctx.log.warn('[Ardvel] reveal in folder failed:', error.message),
+    )
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (!isAbsolute(path)) return 'the path is not absolute'
+    const target = resolve(path)
+    if (!existsSync(target)) return `${target} does not exist`
+    const result = await this.ctx.runner.run(opener(this.ctx.platform), [target])
+    return result.code === 0 || this.ctx.platform === 'win32'
+      ? ''
+      : `the system opener failed (${result.code ?? 'not started'})`
+  }
+
+  async trashItem(path: string): Promise<void> {
+    if (!isAbsolute(path)) throw new Error('the path is not absolute')
+    if (this.ctx.platform !== 'linux') {
+      throw new Error('moving to the trash is offered on Linux only by this shell')
+    }
+    const data = this.ctx.env.XDG_DATA_HOME?.startsWith('/')
+      ? this.ctx.env.XDG_DATA_HOME
+      : join(this.ctx.home, '.local', 'share')
+    await moveToTrash(path, { trashDir: join(data, 'Trash') })
+  }
+
+  private async reveal(target: string): Promise<void> {
+    const { platform, runner } = this.ctx
+    if (platform === 'darwin') {
+      await runner.run('open', ['-R', target])
+      return
+    }
+    if (platform === 'win32') {
+      await runner.run('explorer.exe', [`/select,${target}`])
+      return
+    }
+    // the file manager's D-Bus interface selects the item; without one, open its folder
+    const shown = await runner.run('dbus-send', [
+      '--session',
+      '--print-reply',
+      '--dest=org.freedesktop.FileManager1',
+      '--type=method_call',
+      '/org/freedesktop/FileManager1',
+      'org.freedesktop.FileManager1.ShowItems',
+      `array:string:${pathToFileURL(target).href}`,
+      'string:',
+    ])
+    if (shown.code === 0) return
+    await runner.run('xdg-open', [dirname(target)])
+  }
+}
+
+export class WebNativeTheme extends EventEmitter<NativeThemeEvents> implements ShellNativeTheme {
+  private source: ThemeSource = 'system'
+  private systemDark = false
+
+  get shouldUseDarkColors(): boolean {
+    return this.source === 'system' ? this.systemDark : this.source === 'dark'
+  }
+
+  get themeSource(): ThemeSource {
+    return this.source
+  }
+
+  set themeSource(source: ThemeSource) {
+    this.source = source
+    this.emit('updated')
+  }
+
+  /** The page reports the system's preference (prefers-color-scheme) when it connects and changes. */
+  reportSystemDark(dark: boolean): void {
+    this.systemDark = dark
+    this.emit('updated')
+  }
+}
+
+export interface PowerSaveContext {
+  platform: NodeJS.Platform
+  runner: ProcessRunner
+  log: ShellLogger
+}
+
+// On Linux a blocker is a systemd-inhibit child holding a sleep lock; elsewhere the shell only
+// keeps the ids (a real blocker there needs the native shell).
+export class WebPowerSaveBlocker implements ShellPowerSaveBlocker {
+  private nextId = 0
+  private readonly held = new Map<number, RunningProcess | null>()
+
+  constructor(private readonly ctx: PowerSaveContext) {}
+
+  start(type: PowerSaveBlockerType): number {
+    const id = this.nextId++
+    let child: RunningProcess | null = null
+    if (this.ctx.platform === 'linux') {
+      const what = type === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep'
+      child = this.ctx.runner.start('systemd-inhibit', [
+        `--what=${what}`,
+        '--who=Ardvel',
+        '--why=Downloads are running',
+        '--mode=block',
+        'sleep',
+        'infinity',
+      ])
+    }
+    this.held.set(id, child)
+    return id
+  }
+
+  stop(id: number): void {
+    const child = this.held.get(id)
+    this.held.delete(id)
+    child?.kill('SIGTERM')
+  }
+
+  isStarted(id: number): boolean {
+    return this.held.has(id)
+  }
+
+  /** Ends every blocker; run when the shell quits. */
+  stopAll(): void {
+    for (const id of [...this.held.keys()]) this.stop(id)
+  }
+}
+
+export class WebRecentDocuments implements ShellRecentDocuments {
+  readonly paths: string[] = []
+
+  add(path: string): void {
+    if (path && !this.paths.includes(path)) this.paths.push(path)
+  }
+
+  clear(): void {
+    this.paths.length = 0
+  }
+}

@@ -1,0 +1,507 @@
+// The web shell: the `DesktopShell` port on plain Node. The interface is served on loopback and
+// shown in a Chromium app window (or a virtual window whose address is printed); the page
+// reaches the main process over one WebSocket bridge.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { dirname, isAbsolute, join } from 'node:path'
+import type { WebSocket } from 'ws'
+import { withTimeout } from '../../common/abort'
+import {
+  BridgeErrorCode,
+  type AppInfo,
+  type PageMessageChannel,
+  type ShellRequestChannels,
+} from '../../common/channels'
+import type { ShellPathName } from '../port/app'
+import type { DesktopShell } from '../port/desktop-shell'
+import type { MessageSender } from '../port/messaging'
+import type { ShellLoginItems, ShellProtocolClient } from '../port/system'
+import { BridgeConnection, BridgeRefusal, type BridgeHost } from './bridge-connection'
+import { findBrowser } from './browser-finder'
+import { ChromiumBrowser } from './chromium'
+import {
+  pageMessageShapes,
+  requestShapes,
+  shellRequestShapes,
+  type ArgsCheck,
+} from './channel-shapes'
+import { DEFAULT_DIALOG_BOUNDS, WebDialogs, type DialogBounds } from './dialogs'
+import { WebDock } from './dock'
+import { WebImages } from './images'
+import { SocketInstanceLock } from './instance-lock'
+import { XdgLoginItems, XdgProtocolClient } from './linux-desktop'
+import { silentLogger, type ShellLogger } from './logger'
+import { WebMenus } from './menus'
+import { WebMessaging } from './messaging'
+import { defaultPaths, type ShellEnv } from './paths'
+import { NodeProcessRunner, type ProcessRunner } from './process-runner'
+import { WebNativeTheme, WebOperations, WebPowerSaveBlocker, WebRecentDocuments } from './system'
+import { WebTouchBars } from './touch-bar'
+import { WebTrays } from './tray'
+import { WebApp } from './web-app'
+import { WebServer } from './web-server'
+import { WebWindows, type WebWindow } from './web-window'
+import { VirtualWindowDriver, type WindowDriverFactory } from './window-driver'
+import type { MenuRole } from '../port/menu'
+
+/** Where the server's port is remembered, so the page keeps its origin (and its storage). */
+export const PORT_FILE_NAME = 'web-shell.json'
+const STOP_TIMEOUT_MS = 5_000 // closing sockets and the browser; a hung one is left behind
+const QUIT_GRACE_MS = 30_000 // the application's stop steps are bounded below this
+
+export interface WebShellOptions {
+  /** The built interface (dist/interface). */
+  interfaceDir: string
+  appName?: string
+  version?: string
+  env?: ShellEnv
+  platform?: NodeJS.Platform
+  arch?: string
+  /** The command line after the executable. */
+  argv?: readonly string[]
+  /** What counts as the executable (the main bundle). */
+  executable?: string
+  /** The command that starts the application again (login item, link handler, relaunch). */
+  launchCommand?: readonly string[]
+  isPackaged?: boolean
+  appPath?: string
+  resourcesPath?: string
+  paths?: Partial<Record<ShellPathName, string>>
+  locale?: string
+  cwd?: string
+  runner?: ProcessRunner
+  log?: ShellLogger
+  /** Standard output: window addresses are printed here. */
+  print?: (line: string) => void
+  /** Standard error: the error box's text. */
+  errorOutput?: (text: string) => void
+  exitProcess?: (code: number) => void
+  /** "headless" keeps windows virtual; "auto" uses a browser when one is found. */
+  mode?: 'auto' | 'headless'
+  /** Extra browser switches (tests pass --headless). */
+  browserArgs?: readonly string[]
+  dialogBounds?: Partial<DialogBounds>
+  quitGraceMs?: number
+  /** SIGINT and SIGTERM run the shell's quit. */
+  handleSignals?: boolean
+  /** The engine's JSON-RPC address for the page's HTTP fallback (POST /jsonrpc is relayed). */
+  engineRpcUrl?: () => string | null
+}
+
+function systemLocale(env: ShellEnv): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || ''
+  const tag = raw.split('.')[0]?.replace('_', '-') ?? ''
+  if (tag && tag !== 'C' && tag !== 'POSIX') return tag
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US'
+}
+
+// In-memory login item and link handler for systems this shell does not integrate with.
+class MemoryLoginItems implements ShellLoginItems {
+  private openAtLogin = false
+  getSettings() {
+    return { openAtLogin: this.openAtLogin, wasOpenedAtLogin: false }
+  }
+  setSettings(settings: { openAtLogin: boolean }): void {
+    this.openAtLogin = settings.openAtLogin
+  }
+}
+
+class MemoryProtocolClient implements ShellProtocolClient {
+  private readonly schemes = new Set<string>()
+  async isDefault(scheme: string) {
+    return this.schemes.has(scheme)
+  }
+  async setAsDefault(scheme: string) {
+    this.schemes.add(scheme)
+    return true
+  }
+  async removeAsDefault(scheme: string) {
+    return this.schemes.delete(scheme)
+  }
+}
+
+export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
+  readonly app: WebApp
+  readonly instanceLock: SocketInstanceLock
+  readonly windows: WebWindows
+  readonly screen = { getPrimaryDisplay: () => this.display() }
+  readonly messaging = new WebMessaging()
+  readonly dialogs: WebDialogs
+  readonly operations: WebOperations
+  readonly nativeTheme = new WebNativeTheme()
+  readonly powerSaveBlocker: WebPowerSaveBlocker
+  readonly loginItems: ShellLoginItems
+  readonly protocolClient: ShellProtocolClient
+  readonly recentDocuments = new WebRecentDocuments()
+  readonly images = new WebImages()
+  readonly menus: WebMenus
+  readonly trays = new WebTrays()
+  readonly dock = new WebDock()
+  readonly touchBars = new WebTouchBars()
+  readonly server: WebServer
+  /** The browser that shows windows, or null for virtual windows. */
+  readonly browser: ChromiumBrowser | null
+
+  private readonly log: ShellLogger
+  private readonly platform: NodeJS.Platform
+  private readonly arch: string
+  private readonly env: ShellEnv
+  private readonly signalHandlers: [NodeJS.Signals, () => void][] = []
+  private started = false
+  private stopped: Promise<void> | null = null
+
+  constructor(private readonly options: WebShellOptions) {
+    this.log = options.log ?? silentLogger
+    this.platform = options.platform ?? process.platform
+    this.arch = options.arch ?? process.arch
+    this.env = options.env ?? process.env
+    const runner = options.runner ?? new NodeProcessRunner()
+    const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'))
+    const executable = options.executable ?? process.argv[1] ?? process.execPath
+    const launchCommand = options.launchCommand ?? [process.execPath, executable]
+    const home = this.env.HOME ?? homedir()
+    const paths = {
+      ...defaultPaths({
+        appName: options.appName ?? 'Ardvel',
+        platform: this.platform,
+        env: this.env,
+        home,
+        executable,
+      }),
+      ...options.paths,
+    }
+    const argv = [executable, ...(options.argv ?? process.argv.slice(2))]
+    const quitGraceMs = options.quitGraceMs ?? QUIT_GRACE_MS
+
+    this.app = new WebApp({
+      name: options.appName ?? 'Ardvel',
+      version: options.version ?? '0.0.0',
+      locale: options.locale ?? systemLocale(this.env),
+      argv,
+      isPackaged: options.isPackaged ?? false,
+      appPath: options.appPath ?? dirname(executable),
+      resourcesPath: options.resourcesPath ?? dirname(executable),
+      paths,
+      quitGraceMs,
+      log: this.log,
+      dispose: () => this.stop(),
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      relaunch: (args) => {
+        const [command, ...rest] = launchCommand
+        if (!command) return
+        const child = spawn(command, [...rest, ...args], { detached: true, stdio: 'ignore' })
+        child.on('error', (error) => this.log.warn('[Ardvel] relaunch failed:', error.message))
+        child.unref()
+      },
+    })
+
+    const mode = options.mode ?? (this.env.ARDVEL_SHELL === 'headless' ? 'headless' : 'auto')
+    const browserPath = mode === 'headless' ? null : findBrowser(this.env)
+    this.browser = browserPath
+      ? new ChromiumBrowser({
+          executable: browserPath,
+          profileDir: () => join(this.app.getPath('userData'), 'browser-profile'),
+          extraArgs: options.browserArgs ?? [],
+          log: this.log,
+        })
+      : null
+    const createDriver: WindowDriverFactory = (windowId, events) =>
+      this.browser
+        ? this.browser.createDriver(windowId, events)
+        : new VirtualWindowDriver(windowId, print)
+
+    this.windows = new WebWindows(
+      {
+        origin: () => this.server.origin,
+        interfaceDir: () => options.interfaceDir,
+        workArea: () => this.display().workArea,
+        createDriver,
+      },
+      () => this.app.emit('window-all-closed'),
+    )
+    this.app.windows = this.windows
+
+    this.server = new WebServer({
+      interfaceDir: () => options.interfaceDir,
+      windowForToken: (token) => this.windows.fromToken(token),
+      onConnection: (socket, window) => this.connect(socket, window as WebWindow),
+      engineRpcUrl: options.engineRpcUrl,
+      log: this.log,
+    })
+    this.instanceLock = new SocketInstanceLock(
+      () => this.app.getPath('userData'),
+      () => ({ argv: [...this.app.argv], cwd: options.cwd ?? process.cwd() }),
+      (handover) => this.app.emit('second-instance', handover.argv, handover.cwd),
+      this.log,
+    )
+    this.dialogs = new WebDialogs(
+      this.windows,
+      () => this.app.getPath('home'),
+      { ...DEFAULT_DIALOG_BOUNDS, ...options.dialogBounds },
+      this.log,
+      options.errorOutput ?? ((text) => process.stderr.write(text + '\n')),
+    )
+    this.operations = new WebOperations({
+      platform: this.platform,
+      env: this.env,
+      home,
+      runner,
+      log: this.log,
+    })
+    this.powerSaveBlocker = new WebPowerSaveBlocker({
+      platform: this.platform,
+      runner,
+      log: this.log,
+    })
+    const desktop = {
+      appName: options.appName ?? 'Ardvel',
+      env: this.env,
+      home,
+      launchCommand,
+      runner,
+    }
+    this.loginItems =
+      this.platform === 'linux' ? new XdgLoginItems(desktop) : new MemoryLoginItems()
+    this.protocolClient =
+      this.platform === 'linux' ? new XdgProtocolClient(desktop) : new MemoryProtocolClient()
+    this.menus = new WebMenus((role) => this.runRole(role))
+  }
+
+  /** The platform is ready: the server listens on its remembered port and windows can open. */
+  async start(): Promise<void> {
+    if (this.started) return
+    this.started = true
+    const userData = this.app.getPath('userData')
+    mkdirSync(userData, { recursive: true })
+    const port = await this.server.listen(this.rememberedPort(userData))
+    this.rememberPort(userData, port)
+    this.log.info(`[Ardvel] web shell listening on ${this.server.origin}`)
+    if (this.options.handleSignals ?? true) this.installSignalHandlers()
+    this.app.markReady()
+  }
+
+  /** Lets go of everything the shell holds; bounded and safe twice. */
+  stop(): Promise<void> {
+    this.stopped ??= (async () => {
+      for (const [signal, handler] of this.signalHandlers) process.off(signal, handler)
+      this.signalHandlers.length = 0
+      this.powerSaveBlocker.stopAll()
+      const steps = Promise.allSettled([
+        this.server.close(),
+        this.instanceLock.release(),
+        this.browser?.close() ?? Promise.resolve(),
+      ])
+      const bound = withTimeout(undefined, STOP_TIMEOUT_MS)
+      await Promise.race([
+        steps,
+        new Promise((resolve) => bound.addEventListener('abort', resolve, { once: true })),
+      ])
+    })()
+    return this.stopped
+  }
+
+  // ---- the bridge's host
+
+  async handleRequest(
+    connection: BridgeConnection<WebWindow>,
+    method: string,
+    params: unknown[],
+  ): Promise<unknown> {
+    const sender: MessageSender = { window: connection.window }
+    if (Object.hasOwn(shellRequestShapes, method)) {
+      const channel = method as keyof ShellRequestChannels
+      this.check(shellRequestShapes[channel], method, params)
+      return this.shellRequest(connection.window, channel, params)
+    }
+    if (Object.hasOwn(requestShapes, method)) {
+      this.check(requestShapes[method as keyof typeof requestShapes], method, params)
+      const handler = this.messaging.handlerOf(method)
+      if (!handler) {
+        throw new BridgeRefusal(BridgeErrorCode.METHOD_NOT_FOUND, `no handler for ${method}`)
+      }
+      return handler(sender, ...params)
+    }
+    throw new BridgeRefusal(BridgeErrorCode.METHOD_NOT_FOUND, `unknown channel ${method}`)
+  }
+
+  handleNotification(
+    connection: BridgeConnection<WebWindow>,
+    method: string,
+    params: unknown[],
+  ): void {
+    if (!Object.hasOwn(pageMessageShapes, method)) {
+      throw new BridgeRefusal(BridgeErrorCode.METHOD_NOT_FOUND, `unknown channel ${method}`)
+    }
+    const channel = method as PageMessageChannel
+    this.check(pageMessageShapes[channel], method, params)
+    if (channel === 'shell:system-theme') {
+      this.nativeTheme.reportSystemDark(params[0] as boolean)
+      return
+    }
+    this.messaging.deliver(channel, { window: connection.window }, params)
+  }
+
+  disconnected(connection: BridgeConnection<WebWindow>): void {
+    connection.window.detach(connection)
+  }
+
+  // ---- internals
+
+  private check(shape: ArgsCheck, method: string, params: unknown[]): void {
+    const problem = shape(params)
+    if (problem) throw new BridgeRefusal(BridgeErrorCode.INVALID_PARAMS, `${method}: ${problem}`)
+  }
+
+  private connect(socket: WebSocket, window: WebWindow): void {
+    if (window.isDestroyed()) {
+      socket.close(1008, 'window closed')
+      return
+    }
+    const connection = new BridgeConnection(socket, window, this, this.log)
+    window.attach(connection)
+  }
+
+  private async shellRequest(
+    window: WebWindow,
+    channel: keyof ShellRequestChannels,
+    params: unknown[],
+  ): Promise<unknown> {
+    const arg = params[0]
+    switch (channel) {
+      case 'shell:app.info':
+        return this.appInfo()
+      case 'shell:window.minimize':
+        return window.minimize()
+      case 'shell:window.toggle-maximize':
+        return window.isMaximized() ? window.unmaximize() : window.maximize()
+      case 'shell:window.close':
+        return window.close()
+      case 'shell:window.state':
+        return window.state()
+      case 'shell:window.open-request':
+        window.emit('new-window-request', arg as string)
+        return
+      case 'shell:dialog.message-box':
+        return this.dialogs.showMessageBox(window, arg as never)
+      case 'shell:dialog.open':
+        return this.dialogs.showOpenDialog(window, arg as never)
+      case 'shell:dialog.list-folder': {
+        const { dialogId, path } = arg as { dialogId: string; path: string }
+        return this.dialogs.listForDialog(window, dialogId, path)
+      }
+      case 'shell:file.exists':
+        return isAbsolute(arg as string) && existsSync(arg as string)
+      case 'shell:file.reveal':
+        return this.operations.showItemInFolder(arg as string)
+      case 'shell:file.open':
+        return this.operations.openPath(arg as string)
+      case 'shell:file.trash':
+        return this.operations.trashItem(arg as string).then(
+          () => true,
+          (error: Error) => {
+            this.log.warn('[Ardvel] move to trash failed:', error.message)
+            return false
+          },
+        )
+      case 'shell:theme.dark':
+        return this.nativeTheme.shouldUseDarkColors
+    }
+  }
+
+  private appInfo(): AppInfo {
+    return {
+      name: this.app.getName(),
+      version: this.app.getVersion(),
+      shellName: 'node',
+      shellVersion: process.versions.node,
+      browserName: 'chromium',
+      browserVersion: this.browser?.version ?? '',
+      platform: this.platform,
+      arch: this.arch,
+    }
+  }
+
+  private display() {
+    // a virtual screen the size of a common laptop panel; a browser reports none to Node
+    const bounds = { x: 0, y: 0, width: 1920, height: 1080 }
+    return { bounds, workArea: { ...bounds }, scaleFactor: 1 }
+  }
+
+  private runRole(role: MenuRole): void {
+    const window = this.windows.getFocused() ?? this.windows.getAll()[0] ?? null
+    switch (role) {
+      case 'quit':
+        this.app.quit()
+        return
+      case 'close':
+        window?.close()
+        return
+      case 'minimize':
+        window?.minimize()
+        return
+      case 'zoom':
+        if (window?.isMaximized()) window.unmaximize()
+        else window?.maximize()
+        return
+      case 'togglefullscreen':
+        window?.setFullScreen(!window.isFullScreen())
+        return
+      case 'front':
+        window?.show()
+        return
+      case 'reload':
+        window?.send('shell:reload')
+        return
+      case 'hide':
+        for (const each of this.windows.getAll()) each.hide()
+        return
+      case 'unhide':
+        for (const each of this.windows.getAll()) each.show()
+        return
+      default:
+        // edit roles act on the page's own selection; the page's keyboard handles them
+        return
+    }
+  }
+
+  private rememberedPort(userData: string): number | null {
+    try {
+      const saved = JSON.parse(readFileSync(join(userData, PORT_FILE_NAME), 'utf8')) as {
+        port?: unknown
+      }
+      const port = saved.port
+      return Number.isInteger(port) && (port as number) > 1024 && (port as number) < 65536
+        ? (port as number)
+        : null
+    } catch {
+      return null
+    }
+  }
+
+  private rememberPort(userData: string, port: number): void {
+    try {
+      writeFileSync(join(userData, PORT_FILE_NAME), JSON.stringify({ port }) + '\n', {
+        mode: 0o600,
+      })
+    } catch (error) {
+      this.log.warn('[Ardvel] could not remember the shell port:', (error as Error).message)
+    }
+  }
+
+  private installSignalHandlers(): void {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const handler = (): void => {
+        // a second signal while quitting means "now"
+        if (this.app.isQuitting) this.app.exit(1)
+        else this.app.quit()
+      }
+      process.on(signal, handler)
+      this.signalHandlers.push([signal, handler])
+    }
+  }
+}
+
+export function createWebShell(options: WebShellOptions): WebShell {
+  return new WebShell(options)
+}
