@@ -3,6 +3,7 @@
 // temporary user-data folder through PORTABLE_EXECUTABLE_DIR. Router mapping and tracker sync
 // are off; nothing leaves loopback.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
@@ -295,11 +296,16 @@ export async function engineCall<T = unknown>(
   return body.result as T
 }
 
-/** Whether a process with the id runs. */
+/** Whether a process with the id runs (an exited child nobody reaped yet does not). */
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0)
-    return true
+  } catch {
+    return false
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z'
   } catch {
     return false
   }

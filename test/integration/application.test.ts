@@ -1,6 +1,6 @@
 // The real main process with the web shell headless, real aria2c and the daemon stand-in.
 import { existsSync } from 'node:fs'
-import { readFile, writeFile } from 'node:fs/promises'
+import { writeFile } from 'node:fs/promises'
 import { createServer, type Server, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
@@ -41,9 +41,9 @@ function launch(app: AppLayout, args: string[] = []): RunningMain {
   return main
 }
 
-async function mainLog(app: AppLayout): Promise<string> {
-  const file = join(app.userData, 'logs', 'main.log')
-  return existsSync(file) ? readFile(file, 'utf8') : ''
+// A development build logs everything to the console as well.
+function output(main: RunningMain): string {
+  return main.stdout() + main.stderr()
 }
 
 /** Started, its page connected and the engine answering. */
@@ -82,7 +82,7 @@ async function stallingServer(): Promise<{ url: string; close(): void }> {
 describe('the main process', () => {
   it('starts the engine on the stored port with the stored secret, prints the window, runs the daemon healthy', async () => {
     const app = await layout()
-    const { address } = await running(app)
+    const { main, address } = await running(app)
     expect(address.hostname).toBe('127.0.0.1')
     const version = await engineCall<{ version: string }>(app, 'aria2.getVersion')
     expect(version.version).toMatch(/^\d+\.\d+/)
@@ -92,10 +92,8 @@ describe('the main process', () => {
         body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'aria2.getVersion', params: [] }),
       }).then((r) => r.json()),
     ).resolves.toMatchObject({ error: { message: 'Unauthorized' } })
-    await waitUntil(async () =>
-      (await mainLog(app)).includes('[Ardvel] harrowd health status: true'),
-    )
-    expect(await mainLog(app)).not.toContain(app.secret)
+    await waitUntil(() => output(main).includes('[Ardvel] harrowd health status: true'))
+    expect(output(main)).not.toContain(app.secret)
   })
 
   it('application:quit on the command bus ends the process in time and leaves no engine or daemon', async () => {
@@ -128,9 +126,10 @@ describe('the main process', () => {
     await waitUntil(async () => (await childPids(main.pid)).length >= 2, 10_000, 'two children')
     const children = await childPids(main.pid)
     main.child.kill('SIGTERM')
-    await main.exited
-    for (const pid of children) expect(isAlive(pid)).toBe(false)
-    expect(await mainLog(app)).toContain('[Ardvel] will-quit.application.stop')
+    const exit = await main.exited
+    expect(exit, output(main)).toEqual({ code: 0, signal: null })
+    for (const pid of children) expect(isAlive(pid), output(main)).toBe(false)
+    expect(output(main)).toContain('[Ardvel] will-quit.application.stop')
   })
 })
 
@@ -184,25 +183,23 @@ describe('links and files handed to the main process', () => {
 })
 
 describe('resume-all-when-app-launched', () => {
-  it('a paused task of the session is active after start', async () => {
+  it.each([
+    [true, 'active'],
+    [false, 'paused'],
+  ])('on %s: a paused task of the session is %s after start', async (resume, expected) => {
     const stalling = await stallingServer()
     onTestFinished(() => stalling.close())
-    const app = await layout({ user: { 'resume-all-when-app-launched': true } })
+    const app = await layout({ user: { 'resume-all-when-app-launched': resume } })
     const gid = '0123456789abcdef'
     await writeFile(
       join(app.userData, 'download.session'),
       `${stalling.url}\n gid=${gid}\n pause=true\n dir=${app.downloads}\n`,
     )
-    await running(app)
-    await waitUntil(
-      async () => {
-        const status = await engineCall<{ status: string }>(app, 'aria2.tellStatus', gid, [
-          'status',
-        ])
-        return status.status === 'active'
-      },
-      10_000,
-      'the task active',
-    )
+    const { main } = await running(app)
+    const status = async () =>
+      (await engineCall<{ status: string }>(app, 'aria2.tellStatus', gid, ['status'])).status
+    if (resume) await waitUntil(async () => (await status()) === 'active', 10_000, 'active')
+    else await waitUntil(() => output(main).includes('[Ardvel] harrowd health status'))
+    expect(await status()).toBe(expected)
   })
 })

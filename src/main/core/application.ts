@@ -491,7 +491,9 @@ export class Application extends EventEmitter<ApplicationEvents> {
    * nothing listens on the RPC port.
    */
   private async autoResumeTask(): Promise<void> {
-    if (!this.configManager.getUserConfig('resume-all-when-app-launched') || !this.engine) return
+    if (!this.configManager.getUserConfig('resume-all-when-app-launched')) return
+    // a bootstrap that could not start the engine has shown its error box already
+    if (!this.engine?.instance) return
     const deadline = Date.now() + this.timings.resumeWaitMs
     while ((await this.engineClient.call('getVersion')) === undefined) {
       if (Date.now() >= deadline || this.stopping) {

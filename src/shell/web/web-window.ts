@@ -34,6 +34,8 @@ export interface WindowHost {
   windowFocused(window: WebWindow): void
 }
 
+const EARLY_MESSAGE_LIMIT = 200 // a page that never connects must not grow this forever
+
 export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow {
   /** Secret the page presents on the bridge; never logged. */
   readonly token = randomBytes(32).toString('base64url')
@@ -48,6 +50,9 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
   private destroyed = false
   private shownOnce = false
   private readyTimer: NodeJS.Timeout | null = null
+  // Messages sent before the first page connected (a virtual window is ready before any page
+  // runs): kept, bounded, and delivered to that page, so a link handed over at start is not lost.
+  private early: [channel: keyof WindowMessages, args: unknown[]][] | null = []
   private boundsBeforeMaximize: Rectangle | null = null
   progress = -1
   icon: ShellImage | null
@@ -107,6 +112,9 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
   attach(connection: BridgeConnection<WebWindow>): void {
     this.connections.add(connection)
     connection.notify('shell:window-state', [this.state()])
+    const early = this.early ?? []
+    this.early = null
+    for (const [channel, args] of early) connection.notify(channel, args)
     this.readyToShow()
     for (const waiter of [...this.connectWaiters]) waiter()
   }
@@ -310,6 +318,13 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
 
   send<K extends keyof WindowMessages>(channel: K, ...args: WindowMessages[K]): void {
     if (this.destroyed) return
+    if (this.early) {
+      // the page gets the current state when it connects; older states are no news
+      if (channel !== 'shell:window-state' && this.early.length < EARLY_MESSAGE_LIMIT) {
+        this.early.push([channel, args])
+      }
+      return
+    }
     for (const connection of this.connections) connection.notify(channel, args)
   }
 
