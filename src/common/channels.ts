@@ -398,6 +398,8 @@ export interface PageMessages {
   event: CommandMessage<InterfaceEvents>
   /** The page reports the system's light or dark preference (prefers-color-scheme). */
   'shell:system-theme': [dark: boolean]
+  /** The page's window gained (true) or lost (false) the focus. */
+  'shell:window-focus': [focused: boolean]
 }
 
 export type WindowMessageChannel = keyof WindowMessages

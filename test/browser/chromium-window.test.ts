@@ -6,7 +6,7 @@ import { writeBridgePage } from './bridge-page'
 import { chromiumFlags, findChromium } from './chromium'
 
 describe('a Chromium app window driven over the DevTools pipe', () => {
-  it('opens the page, which connects; a close by the user can be turned into hiding and reopens on show', async () => {
+  it('opens a hidden window on first show, its page connects; a close by the user can be turned into hiding and reopens on show', async () => {
     // headless, with the test flags and a fresh profile under the temp user-data folder
     const shell = await startTestShell({
       mode: 'auto',
@@ -25,6 +25,9 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
       const ready = new Promise((resolve) => window.once('ready-to-show', () => resolve(true)))
       await window.loadFile(html)
       await expect(ready).resolves.toBe(true)
+      // opened hidden: no browser until the window is first shown
+      expect(shell.shell.browser!.isRunning).toBe(false)
+      window.show()
       await vi.waitFor(() => expect(window.connections.size).toBe(1), { timeout: 15_000 })
       expect(shell.shell.browser!.version).toMatch(/^\d+\./)
       // no address is printed for a real window

@@ -125,6 +125,9 @@ export async function startTestShell(options: Partial<WebShellOptions> = {}): Pr
         headers: headers.host ? { host: headers.host } : {},
       })
       sockets.push(socket)
+      const frames: Frame[] = []
+      receivedFrames.set(socket, frames)
+      socket.on('message', (data) => frames.push(JSON.parse(data.toString())))
       return new Promise((resolve, reject) => {
         socket.once('open', () => resolve(socket))
         socket.once('unexpected-response', (_req, res) =>
@@ -145,6 +148,13 @@ export async function startTestShell(options: Partial<WebShellOptions> = {}): Pr
 /** A frame as the tests read it: loose, since tests look at whatever came back. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Frame = any
+
+const receivedFrames = new WeakMap<WebSocket, Frame[]>()
+
+/** Every frame a test connection has received, from its first on. */
+export function framesOf(socket: WebSocket): Frame[] {
+  return receivedFrames.get(socket) ?? []
+}
 
 /** Sends one frame and waits for the next frame that answers it (or any frame when no id). */
 export function exchange(socket: WebSocket, frame: string | object, id?: unknown): Promise<Frame> {

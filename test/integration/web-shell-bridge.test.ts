@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BridgeErrorCode } from '../../src/common/channels'
 import { CONTENT_SECURITY_POLICY } from '../../src/shell/web/web-server'
-import { exchange, nextMessage, startTestShell, type TestShell } from '../helpers/web-shell'
+import {
+  exchange,
+  framesOf,
+  nextMessage,
+  startTestShell,
+  type TestShell,
+} from '../helpers/web-shell'
 
 let t: TestShell
 beforeEach(async () => {
@@ -109,6 +115,19 @@ describe('web shell bridge', () => {
     await vi.waitFor(() => expect(commands).toHaveLength(1))
     expect(events).toEqual([['progress-change', 0.5]])
     expect(commands).toEqual([['application:open-external', 'https://example.org/']])
+  })
+
+  it('keeps commands sent before the page connected and delivers them when it does', async () => {
+    const window = await t.openWindow()
+    window.send('command', 'application:new-task', { type: 'uri', uri: 'magnet:?xt=urn:btih:x' })
+    window.send('shell:window-state', window.state())
+    const socket = await t.connect(window)
+    await vi.waitFor(() => expect(framesOf(socket).some((f) => f.method === 'command')).toBe(true))
+    const command = framesOf(socket).find((f) => f.method === 'command')
+    expect(command.params).toEqual([
+      'application:new-task',
+      { type: 'uri', uri: 'magnet:?xt=urn:btih:x' },
+    ])
   })
 
   it.each([

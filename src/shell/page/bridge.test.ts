@@ -128,6 +128,22 @@ describe('page bridge', () => {
     expect(seen).toEqual([['application:update-locale', { locale: 'de' }]])
   })
 
+  it('keeps commands that arrive before anyone listens for the first listener', async () => {
+    const bridge = make()
+    const socket = FakeSocket.all[0]!
+    socket.accept()
+    socket.deliver({
+      jsonrpc: '2.0',
+      method: 'command',
+      params: ['application:new-task', { type: 'uri', uri: 'x' }],
+    })
+    const seen: unknown[][] = []
+    bridge.onCommand((...command) => seen.push(command))
+    await vi.waitFor(() =>
+      expect(seen).toEqual([['application:new-task', { type: 'uri', uri: 'x' }]]),
+    )
+  })
+
   it('draws a message box the shell asks for and answers with the clicked button', async () => {
     const bridge = make({ dialogs: new DomDialogs(document) })
     const socket = FakeSocket.all[0]!

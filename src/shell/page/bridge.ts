@@ -43,6 +43,7 @@ const DIALOG_CALL_TIMEOUT_MS = 31 * 60_000 // the shell's own bound on an answer
 const RECONNECT_FIRST_MS = 250
 const RECONNECT_MAX_MS = 5_000
 const MAX_RECONNECT_ATTEMPTS = 120 // about ten minutes of a vanished main process
+const MAX_EARLY_COMMANDS = 100 // kept until the interface listens; the oldest go first
 
 type Listener<A extends unknown[]> = (...args: A) => void
 export type CommandListener = (...command: CommandMessage<InterfaceCommands>) => void
@@ -89,6 +90,7 @@ export class ShellBridge {
   private closed = false
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private readonly commandListeners = new Set<CommandListener>()
+  private readonly earlyCommands: unknown[][] = []
   private readonly pushListeners = new Map<StatusPush, Set<Listener<[]>>>()
   private readonly stateListeners = new Set<Listener<[WindowState]>>()
   private readonly openListeners = new Set<() => void>()
@@ -120,7 +122,15 @@ export class ShellBridge {
   }
 
   onCommand(listener: CommandListener, options: { signal?: AbortSignal } = {}): () => void {
-    return this.listen(this.commandListeners, listener, options.signal)
+    const off = this.listen(this.commandListeners, listener, options.signal)
+    // commands that arrived before the interface listened (a link given at start)
+    const early = this.earlyCommands.splice(0)
+    if (early.length) {
+      queueMicrotask(() => {
+        for (const command of early) (listener as (...args: unknown[]) => void)(...command)
+      })
+    }
+    return off
   }
 
   on(
@@ -150,6 +160,9 @@ export class ShellBridge {
     currentState: (): WindowState => ({ ...this.windowState }),
     onState: (listener: Listener<[WindowState]>, options: { signal?: AbortSignal } = {}) =>
       this.listen(this.stateListeners, listener, options.signal),
+    /** Tells the shell the window gained or lost the focus, as the page sees it. */
+    reportFocus: (focused: boolean): void =>
+      this.push(notificationFrame('shell:window-focus', [focused])),
     /** A new window was asked for: the shell refuses it and opens the address outside. */
     openRequest: (url: string): Promise<void> => this.shell('shell:window.open-request', [url]),
   }
@@ -311,6 +324,11 @@ export class ShellBridge {
   private notified(channel: keyof WindowMessages, params: unknown[]): void {
     switch (channel) {
       case 'command':
+        if (this.commandListeners.size === 0) {
+          if (this.earlyCommands.length >= MAX_EARLY_COMMANDS) this.earlyCommands.shift()
+          this.earlyCommands.push(params)
+          return
+        }
         for (const listener of [...this.commandListeners]) {
           ;(listener as (...args: unknown[]) => void)(...params)
         }

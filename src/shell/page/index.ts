@@ -32,6 +32,8 @@ export function connectShellBridge(win: Window = window): ShellBridge | null {
     const href = (anchor as HTMLAnchorElement).href
     if (href) void bridge.window.openRequest(href).catch(() => undefined)
   })
+  win.addEventListener('focus', () => bridge.window.reportFocus(true))
+  win.addEventListener('blur', () => bridge.window.reportFocus(false))
   const dark = win.matchMedia?.('(prefers-color-scheme: dark)')
   if (dark) {
     bridge.theme.report(dark.matches)

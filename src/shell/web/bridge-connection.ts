@@ -119,7 +119,7 @@ export class BridgeConnection<W> {
 
   private refuse(id: MessageId | null, code: number, reason: string): void {
     // one line per refused message, naming why, never its content (it may carry secrets)
-    this.log.warn('[Ardvel] bridge refused a message:', reason)
+    this.log.warn('[Ardvel] bridge refused a message:', redactText(reason))
     if (!this.closed)
       this.socket.send(errorFrame(id, { code, message: reason, data: { name: 'BridgeRefusal' } }))
   }

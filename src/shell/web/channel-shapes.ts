@@ -163,4 +163,5 @@ export const pageMessageShapes: { [K in PageMessageChannel]: ArgsCheck } = {
   command: named(mainCommandShapes),
   event: named(eventShapes),
   'shell:system-theme': one((v) => typeof v === 'boolean', 'true or false'),
+  'shell:window-focus': one((v) => typeof v === 'boolean', 'true or false'),
 }

@@ -37,8 +37,6 @@ function isHandover(value: unknown): value is Handover {
 
 export class SocketInstanceLock implements SingleInstanceLock {
   private server: Server | null = null
-  // Found at the first request: the user-data folder can still move before it (portable mode).
-  private socketPath = ''
 
   constructor(
     private readonly userDataDir: () => string,
@@ -47,9 +45,13 @@ export class SocketInstanceLock implements SingleInstanceLock {
     private readonly log: ShellLogger,
   ) {}
 
+  // read at each use: portable mode moves the user-data folder before the lock is asked for
+  private get socketPath(): string {
+    return instanceSocketPath(this.userDataDir())
+  }
+
   async request(): Promise<boolean> {
     if (this.server) return true
-    this.socketPath ||= instanceSocketPath(this.userDataDir())
     mkdirSync(this.userDataDir(), { recursive: true })
     for (let attempt = 0; attempt < MAX_TAKEOVER_ATTEMPTS; attempt++) {
       const server = await this.tryListen()

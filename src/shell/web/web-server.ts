@@ -148,10 +148,12 @@ export class WebServer {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: number, reason: string): void => {
       this.options.log.warn('[Ardvel] bridge connection refused:', reason)
+      const text = status === 403 ? 'Forbidden' : 'Not Found'
+      // the answer goes out before the socket closes, so the client sees why
       socket.end(
-        `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        () => socket.destroy(),
       )
-      socket.destroy()
     }
     const url = new URL(req.url ?? '/', 'http://placeholder')
     if (!this.isAllowedHost(req.headers.host)) return refuse(403, 'foreign Host')

@@ -62,7 +62,7 @@ describe('web shell lifecycle', () => {
     }
   })
 
-  it('reports the system theme the page sees and follows the theme source', async () => {
+  it('takes focus changes and the system theme from the page; the theme source overrides the system', async () => {
     const t = await startTestShell()
     try {
       const window = await t.openWindow()
@@ -74,6 +74,17 @@ describe('web shell lifecycle', () => {
       expect(t.shell.nativeTheme.shouldUseDarkColors).toBe(true)
       t.shell.nativeTheme.themeSource = 'light'
       expect(t.shell.nativeTheme.shouldUseDarkColors).toBe(false)
+
+      const blurred = vi.fn()
+      window.on('blur', blurred)
+      const frame = (focused: boolean) =>
+        JSON.stringify({ jsonrpc: '2.0', method: 'shell:window-focus', params: [focused] })
+      socket.send(frame(true))
+      await vi.waitFor(() => expect(window.isFocused()).toBe(true))
+      expect(t.shell.windows.getFocused()).toBe(window)
+      socket.send(frame(false))
+      await vi.waitFor(() => expect(blurred).toHaveBeenCalledOnce())
+      expect(t.shell.windows.getFocused()).toBeNull()
     } finally {
       await t.close()
     }

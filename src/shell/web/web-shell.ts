@@ -220,7 +220,10 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
         workArea: () => this.display().workArea,
         createDriver,
       },
-      () => this.app.emit('window-all-closed'),
+      () => {
+        // a quit closes every window on purpose; that is no "last window closed"
+        if (!this.app.isQuitting) this.app.emit('window-all-closed')
+      },
     )
     this.app.windows = this.windows
 
@@ -339,6 +342,12 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     this.check(pageMessageShapes[channel], method, params)
     if (channel === 'shell:system-theme') {
       this.nativeTheme.reportSystemDark(params[0] as boolean)
+      return
+    }
+    if (channel === 'shell:window-focus') {
+      // a real browser window gains and loses focus without the shell asking
+      if (params[0]) connection.window.focus()
+      else connection.window.blur()
       return
     }
     this.messaging.deliver(channel, { window: connection.window }, params)

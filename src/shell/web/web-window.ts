@@ -24,6 +24,7 @@ const DEFAULT_HEIGHT = 600
 // a real browser window whose page never connects is shown anyway after this, so a broken page
 // still gets a visible window
 const READY_FALLBACK_MS = 5_000
+const MAX_UNDELIVERED = 100 // a page that never connects must not grow this without end
 
 export interface WindowHost {
   origin(): string
@@ -33,8 +34,6 @@ export interface WindowHost {
   windowGone(window: WebWindow): void
   windowFocused(window: WebWindow): void
 }
-
-const EARLY_MESSAGE_LIMIT = 200 // a page that never connects must not grow this forever
 
 export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow {
   /** Secret the page presents on the bridge; never logged. */
@@ -50,9 +49,6 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
   private destroyed = false
   private shownOnce = false
   private readyTimer: NodeJS.Timeout | null = null
-  // Messages sent before the first page connected (a virtual window is ready before any page
-  // runs): kept, bounded, and delivered to that page, so a link handed over at start is not lost.
-  private early: [channel: keyof WindowMessages, args: unknown[]][] | null = []
   private boundsBeforeMaximize: Rectangle | null = null
   progress = -1
   icon: ShellImage | null
@@ -60,6 +56,9 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
   address: string | null = null
   private readonly driver: WindowDriver
   private readonly connectWaiters = new Set<() => void>()
+  private deferredUrl: string | null = null
+  /** Messages sent before the page connected; delivered when it does. */
+  private readonly undelivered: [string, unknown[]][] = []
 
   constructor(
     readonly id: number,
@@ -98,6 +97,12 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
     url.searchParams.set(WINDOW_PARAM, String(this.id))
     url.searchParams.set(TOKEN_PARAM, this.token)
     this.address = url.href
+    if (this.driver.isReal && !this.visible) {
+      // a window opened hidden (a start at login) gets its browser window when first shown
+      this.deferredUrl = url.href
+      setImmediate(() => this.readyToShow())
+      return
+    }
     await this.driver.open(url.href, this.bounds)
     if (!this.driver.isReal) {
       // nothing to paint: the window is ready to show as soon as its page can be served
@@ -112,9 +117,7 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
   attach(connection: BridgeConnection<WebWindow>): void {
     this.connections.add(connection)
     connection.notify('shell:window-state', [this.state()])
-    const early = this.early ?? []
-    this.early = null
-    for (const [channel, args] of early) connection.notify(channel, args)
+    for (const [channel, args] of this.undelivered.splice(0)) connection.notify(channel, args)
     this.readyToShow()
     for (const waiter of [...this.connectWaiters]) waiter()
   }
@@ -176,7 +179,15 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
       this.minimized = false
       this.emit('restore')
     }
-    this.driver.setState(this.driverState())
+    if (this.deferredUrl) {
+      const url = this.deferredUrl
+      this.deferredUrl = null
+      this.driver
+        .open(url, this.bounds)
+        .catch((error: Error) => this.emit('did-fail-load', -2, error.message, url))
+    } else {
+      this.driver.setState(this.driverState())
+    }
     this.focus()
     if (!wasVisible) this.emit('show')
     this.pushState()
@@ -318,10 +329,12 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
 
   send<K extends keyof WindowMessages>(channel: K, ...args: WindowMessages[K]): void {
     if (this.destroyed) return
-    if (this.early) {
-      // the page gets the current state when it connects; older states are no news
-      if (channel !== 'shell:window-state' && this.early.length < EARLY_MESSAGE_LIMIT) {
-        this.early.push([channel, args])
+    if (this.connections.size === 0) {
+      // a link handed over at start is sent before the page has connected; keep it for the
+      // page (the shell's own state pushes are sent afresh on connect)
+      if (!channel.startsWith('shell:')) {
+        if (this.undelivered.length >= MAX_UNDELIVERED) this.undelivered.shift()
+        this.undelivered.push([channel, args])
       }
       return
     }
