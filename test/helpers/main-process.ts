@@ -11,7 +11,8 @@ import WebSocket from 'ws'
 import { ARIA2C, TEST_ENGINE_CONF } from './aria2'
 import { freePort } from './free-port'
 
-const REPO = resolve(import.meta.dirname, '..', '..')
+// the project folder: tests and benchmarks run from it (bundled benchmarks lie elsewhere)
+const REPO = resolve('.')
 const HARROWD_STAND_IN = join(REPO, 'test', 'stand-ins', 'harrowd', 'harrowd')
 const PLACEHOLDER_PAGE = '<!doctype html><meta charset="utf-8"><title>Ardvel</title><p>Ardvel</p>'
 const BRIDGE_PATH = '/__ardvel/bridge'
