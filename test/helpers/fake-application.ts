@@ -360,7 +360,7 @@ export function fakeApplication(options: FakeApplicationOptions) {
     ...(options.files
       ? {
           files: {
-            size: async () => 0,
+            stat: async () => ({ size: 0, isFile: true }),
             read: async () => new Uint8Array(),
             exists: async () => false,
             remove: async () => {},

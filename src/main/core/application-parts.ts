@@ -44,6 +44,14 @@ export interface EngineProcess {
   readonly instance?: { readonly pid?: number | undefined } | undefined
 }
 
+/** Chooses, starts and switches the engine, and holds the running one. */
+export interface EngineManagerPart {
+  engine: EngineProcess | undefined
+  bootstrapDownloadEngine(mainWindow: ShellWindow | null | undefined): Promise<void>
+  /** After this, a bootstrap still waiting on a question starts no engine. */
+  stop(): Promise<void>
+}
+
 /** The main process's client of the engine; it never fails its caller. */
 export interface EngineClientPort {
   call<T = unknown>(method: string, ...params: unknown[]): Promise<T | undefined>
@@ -110,6 +118,8 @@ export interface ApplicationParts {
   createUpnp(app: Application): UpnpPart
   createHarrowd(app: Application): HarrowdPart
   createEngineClient(app: Application): EngineClientPort
+  /** The engine choice; built right after the engine client. Without it `engine` is the app's own. */
+  createDownloadEngineManager?(app: Application): EngineManagerPart
   createThemeManager(app: Application): ThemeManagerSlot
   createTrayManager(app: Application): TrayManagerSlot
   /** macOS only. */
@@ -171,7 +181,8 @@ export interface ApplicationOptions {
 }
 
 export interface ApplicationFiles {
-  size(path: string): Promise<number>
+  /** Size and kind; a torrent is read only from a regular file (a pipe would never end). */
+  stat(path: string): Promise<{ size: number; isFile: boolean }>
   read(path: string): Promise<Uint8Array>
   exists(path: string): Promise<boolean>
   remove(path: string): Promise<void>

@@ -12,6 +12,7 @@ import {
   getHarrowdConfigPath,
   getStaticFile,
   getUserDataPath,
+  resolveEngineBinPath,
 } from '../utils/paths'
 import { Application } from './application'
 import type { ApplicationHooks, ApplicationOptions, ApplicationParts } from './application-parts'
@@ -27,6 +28,8 @@ import {
   TouchBarPlaceholder,
   TrayPlaceholder,
 } from './desktop-integration'
+import { EventEmitter } from 'eventemitter3'
+import { DownloadEngineManager, type EngineChoiceSettings } from './download-engine-manager'
 import { Engine } from './engine'
 import { EngineClient } from './engine-client'
 import { enginePathsIn, type EngineUserConfig } from './engine-ports'
@@ -34,6 +37,8 @@ import { HarrowdClient } from './harrowd-client'
 import { HarrowdEngine } from './harrowd-engine'
 import { HarrowdManager } from './harrowd-manager'
 import { LocaleManager } from './locale-manager'
+import type { NoticeWindow, NoticeWindowEvents } from './migrating-notice'
+import { runMigrateFromAria2Session, shouldRunMigrateFromAria2 } from './vireo-migration'
 import { TrackerSync } from './tracker-sync'
 import { NatPortMapperAdapter } from './nat-port-mapper-adapter'
 import { UPnPManager } from './upnp-manager'
@@ -65,49 +70,81 @@ export interface ApplicationWiringOptions {
   overrides?: Partial<Pick<ApplicationOptions, 'timings' | 'files' | 'isProcessAlive'>>
 }
 
-const ENGINE_START_FAILED_QUIT_MS = 100 // lets the closed error box go before the quit
-
 /**
- * The least engine start: the backend the context chose, started with copies of both stores;
- * when it cannot start, the start-up error box and then the quit.
+ * The import notice until the web shell can show a page of its own: no window, ready at once,
+ * so the import runs without waiting for a notice nobody sees.
  */
-export async function startChosenEngine(
+class WindowlessNotice extends EventEmitter<NoticeWindowEvents> implements NoticeWindow {
+  private closed = false
+  constructor() {
+    super()
+    setImmediate(() => this.emit('ready-to-show'))
+  }
+  isDestroyed(): boolean {
+    return this.closed
+  }
+  show(): void {}
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    this.emit('closed')
+  }
+}
+
+/** The engine choice over the application's stores, context, engine client and dialogs. */
+export function createDownloadEngineManager(
   app: Application,
-  options: Pick<ApplicationWiringOptions, 'shell' | 'logger' | 'portableDir' | 'isDev'>,
-): Promise<void> {
+  options: Pick<
+    ApplicationWiringOptions,
+    'shell' | 'logger' | 'portableDir' | 'isDev' | 'platform'
+  >,
+): DownloadEngineManager {
   const { shell, logger } = options
   const translate = (key: string, values?: Record<string, unknown>): string =>
     app.i18n.t(key, values as never)
-  try {
-    const engine = new Engine(
-      app.configManager.getEngineOptions(),
-      app.configManager.getUserConfig() as EngineUserConfig,
-      app.context.getBackend(),
-      {
-        paths: enginePathsIn({
-          userDataDir: getUserDataPath(shell.app),
-          aria2ConfPath: app.context.get('aria2-conf-path'),
-          defaultDownloadDir: getDefaultDownloadDir(shell.app, options.portableDir),
-          resolveEngineBinPath: () => app.context.get('engine-bin-path'),
-        }),
+  const lookup = {
+    platform: options.platform,
+    engineDir: app.context.get('engine-path'),
+    exists: existsSync,
+  }
+  const paths = enginePathsIn({
+    userDataDir: getUserDataPath(shell.app),
+    aria2ConfPath: app.context.get('aria2-conf-path'),
+    defaultDownloadDir: getDefaultDownloadDir(shell.app, options.portableDir),
+    resolveEngineBinPath: (backend) => resolveEngineBinPath(lookup, backend),
+  })
+  return new DownloadEngineManager({
+    config: {
+      getUserConfig: () => app.configManager.getUserConfig() as EngineChoiceSettings,
+      // only engine option names may become engine arguments
+      getSystemConfig: () => app.configManager.getEngineOptions(),
+      setUserConfig: (values) => app.configManager.setUserConfig(values as never),
+    },
+    paths: {
+      resolveEngineBinPath: paths.resolveEngineBinPath,
+      sessionPath: paths.sessionPath,
+      vireoSessionPath: paths.vireoSessionPath,
+    },
+    createEngine: (system, user, backend) =>
+      new Engine(system, user as EngineUserConfig, backend, {
+        paths,
         logger,
         translate,
         isDevelopment: options.isDev,
-      },
-    )
-    app.engine = engine
-    app.context.setEngineBinPath(await engine.getEngineBinPath())
-    await engine.start()
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error)
-    logger.error('[Ardvel] engine start failed:', message)
-    await shell.dialogs.showMessageBox(app.getMainWindow(), {
-      type: 'error',
-      title: translate('app.system-error-title'),
-      message: translate('app.system-error-message', { message }),
-    })
-    setTimeout(() => void app.quit(), ENGINE_START_FAILED_QUIT_MS)
-  }
+      }),
+    sessionImporter: {
+      shouldRunMigrateFromAria2: () => shouldRunMigrateFromAria2(paths),
+      runMigrateFromAria2Session: (bin, system) =>
+        runMigrateFromAria2Session(bin, system, { paths, logger }),
+    },
+    engineClient: app.engineClient,
+    context: app.context,
+    dialogs: shell.dialogs,
+    notices: { openNoticeWindow: () => new WindowlessNotice() },
+    translate: (key, values) => translate(key, values),
+    logger,
+    quit: () => app.quit(),
+  })
 }
 
 /** Every part factory in build order, over the shell. */
@@ -227,10 +264,12 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
       }),
     // the updater comes with its own manager; until then no build offers it
     createUpdateManager: () => undefined,
-    bootstrapDownloadEngine: (app, window) =>
-      options.engine?.bootstrapDownloadEngine
-        ? options.engine.bootstrapDownloadEngine(app, window)
-        : startChosenEngine(app, options),
+    createDownloadEngineManager: (app) => createDownloadEngineManager(app, options),
+    bootstrapDownloadEngine: async (app, window) => {
+      if (options.engine?.bootstrapDownloadEngine) {
+        await options.engine.bootstrapDownloadEngine(app, window)
+      } else await app.downloadEngineManager?.bootstrapDownloadEngine(window)
+    },
     createTrackerSync: (app) =>
       new TrackerSync(
         {

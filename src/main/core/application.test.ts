@@ -300,7 +300,7 @@ describe('Application links and files', () => {
   it('handleFile sends a .TORRENT file by its name with the bare Base64 of its bytes', async () => {
     const bytes = Uint8Array.from([0x64, 0x34, 0x3a, 0xff, 0x00])
     const { app, window, commandsOf } = await started({
-      files: { size: async () => bytes.length, read: async () => bytes },
+      files: { stat: async () => ({ size: bytes.length, isFile: true }), read: async () => bytes },
     })
     app.handleFile('/home/u/Downloads/x.TORRENT')
     await settle()
@@ -323,21 +323,28 @@ describe('Application links and files', () => {
     },
   )
 
-  it('handleFile refuses a file above the size cap before reading it', async () => {
+  it.each([
+    [
+      'a file above the size cap',
+      { size: MAX_TORRENT_FILE_BYTES + 1, isFile: true },
+      'larger than',
+    ],
+    ['a pipe or folder', { size: 0, isFile: false }, 'not a file'],
+  ])('handleFile refuses %s before reading it', async (_, info, line) => {
     const read = vi.fn(async () => new Uint8Array())
     const { app, window, commandsOf, logger } = await started({
-      files: { size: async () => MAX_TORRENT_FILE_BYTES + 1, read },
+      files: { stat: async () => info, read },
     })
-    app.handleFile('/a/huge.torrent')
+    app.handleFile('/a/x.torrent')
     await settle()
     expect(read).not.toHaveBeenCalled()
     expect(commandsOf(window)).toEqual([])
-    expect(logger.text()).toContain('refused torrent file larger than')
+    expect(logger.text()).toContain(line)
   })
 
   it('a torrent file that cannot be read is only logged', async () => {
     const { app, window, commandsOf, logger } = await started({
-      files: { size: async () => Promise.reject(new Error('ENOENT: gone')) },
+      files: { stat: async () => Promise.reject(new Error('ENOENT: gone')) },
     })
     app.handleFile('/a/gone.torrent')
     await settle()

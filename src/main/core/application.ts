@@ -16,6 +16,7 @@ import type {
   ApplicationOptions,
   ApplicationTimings,
   EngineClientPort,
+  EngineManagerPart,
   EngineProcess,
   HarrowdPart,
   TrackerSyncPart,
@@ -68,7 +69,10 @@ const STOPPED_HARROWD_STATUS: HarrowdStatusRecord = {
 }
 
 const nodeFiles: ApplicationFiles = {
-  size: async (file) => (await stat(file)).size,
+  stat: async (file) => {
+    const info = await stat(file)
+    return { size: info.size, isFile: info.isFile() }
+  },
   read: async (file) => readFile(file),
   exists: async (file) => {
     try {
@@ -142,8 +146,9 @@ export class Application extends EventEmitter<ApplicationEvents> {
   energyManager!: EnergyManagerSlot
   protocolManager!: ProtocolManagerSlot
   updateManager: UpdateManagerSlot | undefined
-  /** The running aria2-family engine; set by the bootstrap, replaced by an engine switch. */
-  engine: EngineProcess | undefined
+  /** The engine choice, which holds the running engine when it exists. */
+  downloadEngineManager: EngineManagerPart | undefined
+  private ownEngine: EngineProcess | undefined
 
   readonly logger: MainLogger
   readonly options: ApplicationOptions
@@ -153,6 +158,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
   private readonly commandHandlers = new Map<string, CommandHandler>()
   private isInitialized = false
   private stopping: Promise<void> | undefined
+  private isStopping = false
   private engineBootstrap: Promise<void> | undefined
   private readonly pageCommandListener = (sender: MessageSender, ...message: unknown[]): void =>
     this.onPageCommand(sender, message)
@@ -205,6 +211,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
     }
     // 9
     this.engineClient = parts.createEngineClient(this)
+    this.downloadEngineManager = parts.createDownloadEngineManager?.(this)
     // 10 to 17: desktop integration
     this.themeManager = parts.createThemeManager(this)
     this.trayManager = parts.createTrayManager(this)
@@ -280,6 +287,16 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.windowManager.toggleWindow(page)
   }
 
+  /** The running aria2-family engine; set by the bootstrap, replaced by an engine switch. */
+  get engine(): EngineProcess | undefined {
+    return this.downloadEngineManager ? this.downloadEngineManager.engine : this.ownEngine
+  }
+
+  set engine(engine: EngineProcess | undefined) {
+    if (this.downloadEngineManager) this.downloadEngineManager.engine = engine
+    else this.ownEngine = engine
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Command bus
 
@@ -312,7 +329,11 @@ export class Application extends EventEmitter<ApplicationEvents> {
   }
 
   handleFile(file: string): void {
-    if (!file || path.extname(file).toLowerCase() !== '.torrent') return
+    if (!file) return
+    if (path.extname(file).toLowerCase() !== '.torrent') {
+      this.logger.info('[Ardvel] handleFile ignored, not a .torrent file:', redactText(file))
+      return
+    }
     this.show()
     void this.readTorrentFile(file)
   }
@@ -341,6 +362,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
 
   /** Settles once every stop step has settled (bounded); never fails; runs the steps once. */
   stopAllSettled(): Promise<void> {
+    this.isStopping = true
     this.stopping ??= this.runStopSteps()
     return this.stopping
   }
@@ -363,6 +385,8 @@ export class Application extends EventEmitter<ApplicationEvents> {
   /** Forced shutdown over RPC, then the engine's process is ended and waited for. */
   async stopEngine(): Promise<void> {
     this.logger.info('[Ardvel] stopEngine===>')
+    // a bootstrap still waiting on its question must not start an engine after this
+    if (this.isStopping) await this.downloadEngineManager?.stop()
     const engine = this.engine
     if (!engine) return
     try {
@@ -496,7 +520,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
     if (!this.engine?.instance) return
     const deadline = Date.now() + this.timings.resumeWaitMs
     while ((await this.engineClient.call('getVersion')) === undefined) {
-      if (Date.now() >= deadline || this.stopping) {
+      if (Date.now() >= deadline || this.isStopping) {
         this.logger.warn('[Ardvel] resume all: the engine did not answer')
         return
       }
@@ -507,7 +531,11 @@ export class Application extends EventEmitter<ApplicationEvents> {
 
   private async readTorrentFile(file: string): Promise<void> {
     try {
-      const size = await this.files.size(file)
+      const { size, isFile } = await this.files.stat(file)
+      if (!isFile) {
+        this.logger.warn(`[Ardvel] refused torrent path that is not a file: ${file}`)
+        return
+      }
       if (size > MAX_TORRENT_FILE_BYTES) {
         this.logger.warn(
           `[Ardvel] refused torrent file larger than ${MAX_TORRENT_FILE_BYTES} bytes: ${file}`,
