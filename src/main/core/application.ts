@@ -48,7 +48,8 @@ export const OFFICIAL_WEBSITE_URL = 'https://ardvel.app/'
 const DEFAULT_TIMINGS: ApplicationTimings = {
   resetSessionDelayMs: 3_000,
   daemonExitGraceMs: 3_000, // the daemon saves its state on SIGTERM
-  stopTimeoutMs: 20_000, // above the engine's own SIGTERM grace plus its kill wait
+  // above the engine's forced-shutdown call bound, its SIGTERM grace and its kill wait
+  stopTimeoutMs: 25_000,
   resumeWaitMs: 15_000, // the engine's own start bound
 }
 const KILL_WAIT_MS = 1_000
