@@ -17,17 +17,8 @@ import type {
 } from '../../src/shell/port'
 import type { WindowMessages } from '../../src/common/channels'
 
-export function cancellable(): CancellableEvent {
-  let prevented = false
-  return {
-    preventDefault: () => {
-      prevented = true
-    },
-    get defaultPrevented() {
-      return prevented
-    },
-  }
-}
+export { cancellableEvent as cancellable } from '../../src/shell/web/cancellable'
+import { cancellableEvent as cancellable } from '../../src/shell/web/cancellable'
 
 let nextWindowId = 1
 
