@@ -5,12 +5,17 @@ import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
 
 const isRelease = process.argv.includes('--release')
+// --outdir=<folder> writes <folder>/main/index.js (the integration tests build their own copy)
+const outdirArg = process.argv.find((arg) => arg.startsWith('--outdir='))
+const outfile = outdirArg
+  ? `${outdirArg.slice('--outdir='.length)}/main/index.js`
+  : 'dist/main/index.js'
 const ordexArg = process.argv.find((arg) => arg.startsWith('--ordex-default-url='))
 const sourceUtilsDir = fileURLToPath(new URL('../src/main/utils', import.meta.url))
 
 await build({
   entryPoints: ['src/main/index.ts'],
-  outfile: 'dist/main/index.js',
+  outfile,
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -289,6 +289,8 @@ export interface MainCommandsFromInterface {
   /** PNG bytes of the tray speed image, as an array of byte values over the bridge. */
   'application:update-tray': [png: number[] | Uint8Array]
   'application:relaunch': []
+  /** The main process's quit (the tray's quit item sends it on the main side). */
+  'application:quit': []
   'application:auto-hide-window': [enabled: boolean]
   'application:check-for-updates': []
   'application:open-external': [url: string]
@@ -325,6 +327,7 @@ export const interfaceCommandNames = [
 export const mainCommandNamesFromInterface = [
   'application:update-tray',
   'application:relaunch',
+  'application:quit',
   'application:auto-hide-window',
   'application:check-for-updates',
   'application:open-external',

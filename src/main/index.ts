@@ -1,26 +1,43 @@
-// Entry of the main process: start-up up to the Launcher. The Launcher's Ready and Quit steps
-// (creating, starting and stopping the application controller) attach through
-// `registerShellHandlers` once that controller exists.
+// Entry of the main process: the web shell, start-up up to the Launcher, then the shell is
+// started and its ready runs the Launcher's Ready step (the application controller).
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildSourceUtilsDir, isDevelopmentBuild, isStoreBuild } from './build-info'
-import { createPlainNodeShell } from './plain-node-shell'
-import { startMainProcess } from './start-up'
+import { createWebShell } from '../shell/web'
+import {
+  buildOrdexDefaultUrl,
+  buildSourceUtilsDir,
+  isDevelopmentBuild,
+  isStoreBuild,
+} from './build-info'
+import { loadCatalogueRegistry } from './locales/catalogue-registry'
+import { runMainProcess } from './main-process'
 
 const entry = fileURLToPath(import.meta.url)
-// dist/main/index.js: the application folder is two levels up.
+// dist/main/index.js: the built interface lies beside it in dist/interface, and the
+// application folder is two levels up.
+const interfaceDir = path.resolve(path.dirname(entry), '..', 'interface')
 const appPath = path.resolve(path.dirname(entry), '..', '..')
-const shell = createPlainNodeShell({
-  platform: process.platform,
+const args = process.argv.slice(2)
+
+const shell = createWebShell({
+  interfaceDir,
+  appName: 'Ardvel',
   env: process.env,
-  exePath: entry,
+  platform: process.platform,
+  arch: process.arch,
+  argv: args,
+  executable: entry,
+  launchCommand: [process.execPath, entry],
+  isPackaged: !isDevelopmentBuild,
   appPath,
+  resourcesPath: appPath,
+  cwd: process.cwd(),
 })
 
-const start = await startMainProcess({
+const main = await runMainProcess({
   shell,
-  // Node puts the script after the executable; the launch rules expect the executable first.
-  argv: [entry, ...process.argv.slice(2)],
+  // the launch rules expect the executable first
+  argv: [entry, ...args],
   env: process.env,
   platform: process.platform,
   arch: process.arch,
@@ -29,5 +46,15 @@ const start = await startMainProcess({
   isStoreBuild,
   sourceUtilsDir: buildSourceUtilsDir,
   uncaught: process,
+  pageFile: path.join(interfaceDir, 'index.html'),
+  loadRegistry: () => loadCatalogueRegistry(),
+  ...(buildOrdexDefaultUrl ? { ordexDefaultUrl: buildOrdexDefaultUrl } : {}),
 })
-start.logger.info(`[Ardvel] start-up done, static folder ${start.staticDir}`)
+
+if (main.start.mayRun) {
+  await shell.start()
+} else {
+  // another instance runs and has our arguments; nothing of ours holds the process open
+  await shell.stop()
+  process.exit(0)
+}

@@ -1,8 +1,8 @@
 import { networkInterfaces } from 'node:os'
-import { pmpNat, upnpNat } from '@achingbrain/nat-port-mapper'
-import { gateway4async } from 'default-gateway'
 import type { MappingGateway, MappingOptions, PortMappingLibrary, UpnpClient } from './port-mapping'
 import { raceSignal } from './race-signal'
+
+type NatPortMapperModule = typeof import('@achingbrain/nat-port-mapper')
 
 /** Set to "1" by every test profile and CI: no SSDP multicast, no gateway, nothing off loopback. */
 export const NO_EXTERNAL_NETWORK_ENV = 'ARDVEL_NO_EXTERNAL_NETWORK'
@@ -27,29 +27,51 @@ export function isExternalNetworkDisabled(env: Record<string, string | undefined
  * multicasting SSDP or binding the NAT-PMP client port.
  */
 export class NatPortMapperAdapter implements PortMappingLibrary {
+  // The two libraries are loaded at the first mapping: loading them costs a large share of the
+  // start-up, and most starts map nothing.
+  private natPortMapper: Promise<NatPortMapperModule> | undefined
+
   constructor(private readonly env: Record<string, string | undefined>) {}
 
   createUpnpClient(options: MappingOptions): UpnpClient {
     this.assertAllowed()
-    const client = upnpNat(options)
+    const client = this.loadNatPortMapper().then((library) => library.upnpNat(options))
+    client.catch(() => {}) // reported to the search that awaits it
     return {
-      findGateways: (search) => client.findGateways(search) as AsyncIterable<MappingGateway>,
+      async *findGateways(search) {
+        yield* (await client).findGateways(search) as AsyncIterable<MappingGateway>
+      },
     }
   }
 
   createPmpGateway(address: string, options: MappingOptions): MappingGateway {
     this.assertAllowed()
-    return pmpNat(address, options) as MappingGateway
+    const gateway = this.loadNatPortMapper().then(
+      (library) => library.pmpNat(address, options) as MappingGateway,
+    )
+    gateway.catch(() => {}) // reported to the request that awaits it
+    return {
+      family: 'IPv4', // NAT-PMP maps IPv4 only
+      map: async (port, host, request) => (await gateway).map(port, host, request),
+      unmap: async (port, unmapOptions) => (await gateway).unmap(port, unmapOptions),
+      stop: async (stopOptions) => (await gateway).stop(stopOptions),
+    }
   }
 
   async findDefaultGateway4(signal: AbortSignal): Promise<string> {
     this.assertAllowed()
+    const { gateway4async } = await import('default-gateway')
     const result = await raceSignal(gateway4async(), signal)
     return result.gateway
   }
 
   networkInterfaces(): ReturnType<typeof networkInterfaces> {
     return networkInterfaces()
+  }
+
+  private loadNatPortMapper(): Promise<NatPortMapperModule> {
+    this.natPortMapper ??= import('@achingbrain/nat-port-mapper')
+    return this.natPortMapper
   }
 
   private assertAllowed(): void {

@@ -1,6 +1,6 @@
 // The main process's HTTP function for the shared tracker-list fetch: the built-in fetch, through
 // an HTTP(S) proxy when the proxy setting applies to tracker lists.
-import { ProxyAgent } from 'undici'
+import type { ProxyAgent } from 'undici'
 import { TRACKER_BODY_LIMIT, type ProxyTarget, type TrackerFetch } from '../../common/trackers'
 
 /** The proxy setting names a proxy that cannot be used. */
@@ -11,7 +11,8 @@ export class TrackerProxyError extends Error {
 // undici's ProxyAgent speaks to HTTP and HTTPS proxies only.
 const PROXY_PROTOCOLS = new Set(['http', 'https'])
 
-function proxyAgentFor(target: ProxyTarget): ProxyAgent {
+// undici is loaded only when a proxy applies: loading it costs a large share of the start-up.
+async function proxyAgentFor(target: ProxyTarget): Promise<ProxyAgent> {
   if (!PROXY_PROTOCOLS.has(target.protocol.toLowerCase())) {
     throw new TrackerProxyError(`unsupported proxy protocol: ${target.protocol}`)
   }
@@ -21,6 +22,7 @@ function proxyAgentFor(target: ProxyTarget): ProxyAgent {
     ? Buffer.from(`${target.auth.username}:${target.auth.password}`).toString('base64')
     : undefined
   // The credentials travel only as Proxy-Authorization, never inside a logged address.
+  const { ProxyAgent } = await import('undici')
   return new ProxyAgent({ uri, ...(credentials ? { token: `Basic ${credentials}` } : {}) })
 }
 
@@ -51,7 +53,7 @@ export function createTrackerFetch(
   const doFetch = options.fetch ?? fetch
   const limit = options.bodyLimit ?? TRACKER_BODY_LIMIT
   return async (url, init) => {
-    const agent = init.proxy ? proxyAgentFor(init.proxy) : undefined
+    const agent = init.proxy ? await proxyAgentFor(init.proxy) : undefined
     try {
       const response = await doFetch(url, {
         signal: init.signal,

@@ -128,6 +128,7 @@ export const mainCommandShapes: { [K in MainCommandName]: ArgsCheck } = {
     'PNG bytes',
   ),
   'application:relaunch': none,
+  'application:quit': none,
   'application:auto-hide-window': one((v) => typeof v === 'boolean', 'true or false'),
   'application:check-for-updates': none,
   'application:open-external': one(isString, 'an address text'),

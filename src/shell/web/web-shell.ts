@@ -50,6 +50,8 @@ import type { MenuRole } from '../port/menu'
 export const PORT_FILE_NAME = 'web-shell.json'
 const STOP_TIMEOUT_MS = 5_000 // closing sockets and the browser; a hung one is left behind
 const QUIT_GRACE_MS = 30_000 // the application's stop steps are bounded below this
+// a signal this soon after the first is re-raised by a library's exit hook, not sent again
+const REPEATED_SIGNAL_MS = 1_000
 
 export interface WebShellOptions {
   /** The built interface (dist/interface). */
@@ -509,11 +511,17 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
   }
 
   private installSignalHandlers(): void {
+    let firstAt = 0
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       const handler = (): void => {
-        // a second signal while quitting means "now"
-        if (this.app.isQuitting) this.app.exit(1)
-        else this.app.quit()
+        if (!this.app.isQuitting) {
+          firstAt = Date.now()
+          this.app.quit()
+          return
+        }
+        // a second signal while quitting means "now"; one right after the first is the settings
+        // store's exit hook raising it again, not the user
+        if (Date.now() - firstAt >= REPEATED_SIGNAL_MS) this.app.exit(1)
       }
       process.on(signal, handler)
       this.signalHandlers.push([signal, handler])

@@ -1,0 +1,83 @@
+// The whole main process over a desktop shell: start-up up to the Launcher, then the Launcher's
+// Ready step builds and starts the application controller, and its Quit step stops it.
+import type { CatalogueRegistry } from '../common/message-catalogue'
+import type { DesktopShell } from '../shell/port'
+import type { Application } from './core/application'
+import type { ApplicationHooks } from './core/application-parts'
+import { createApplication, type EngineParts } from './core/application-wiring'
+import { registerLauncherSteps } from './core/launcher-steps'
+import { startMainProcess, type MainStart, type MainStartOptions } from './start-up'
+
+export interface MainProcessOptions extends Omit<
+  MainStartOptions,
+  'shell' | 'registerShellHandlers'
+> {
+  shell: DesktopShell
+  /** The built interface page the main window loads. */
+  pageFile: string
+  /** The main catalogues, loaded before the shell is ready. */
+  loadRegistry(): Promise<CatalogueRegistry>
+  ordexDefaultUrl?: string
+  engine?: EngineParts
+  hooks?: Partial<ApplicationHooks>
+}
+
+export interface MainProcess {
+  start: MainStart
+  /** The controller, once the shell is ready. */
+  getApplication(): Application | undefined
+}
+
+export async function runMainProcess(options: MainProcessOptions): Promise<MainProcess> {
+  const { shell } = options
+  let application: Application | undefined
+  let registry: CatalogueRegistry | undefined
+  // The Ready step needs the start-up's logger and folders; they exist once start-up returns,
+  // which is before the shell can report ready (it is started below).
+  const state: { started?: MainStart } = {}
+  const start = await startMainProcess({
+    ...options,
+    shell,
+    registerShellHandlers: (launcher) => {
+      registerLauncherSteps(launcher, {
+        app: shell.app,
+        platform: options.platform,
+        isStoreBuild: options.isStoreBuild,
+        logger: launcherLogger(() => state.started),
+        createApplication: () => {
+          const main = state.started
+          if (!main || !registry) throw new Error('[Ardvel] the shell was ready before start-up')
+          application = createApplication({
+            shell,
+            logger: main.logger,
+            env: options.env,
+            platform: options.platform as NodeJS.Platform,
+            arch: options.arch,
+            cwd: options.cwd,
+            isDev: options.isDev,
+            isStoreBuild: options.isStoreBuild,
+            portableDir: main.portableDir,
+            staticDir: main.staticDir,
+            pageFile: options.pageFile,
+            registry,
+            ...(options.ordexDefaultUrl ? { ordexDefaultUrl: options.ordexDefaultUrl } : {}),
+            ...(options.engine ? { engine: options.engine } : {}),
+            ...(options.hooks ? { hooks: options.hooks } : {}),
+          })
+          return application
+        },
+      })
+    },
+  })
+  state.started = start
+  if (start.mayRun) registry = await options.loadRegistry()
+  return { start, getApplication: () => application }
+}
+
+// The steps log through the start-up's logger; they run only after it exists.
+function launcherLogger(get: () => MainStart | undefined) {
+  return {
+    info: (...args: unknown[]) => get()?.logger.info(...args),
+    warn: (...args: unknown[]) => get()?.logger.warn(...args),
+  }
+}
