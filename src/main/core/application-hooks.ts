@@ -11,11 +11,14 @@ import type {
 import type { OnCompleteAction } from '../../common/constants'
 import type { ShellMessaging, ShellRecentDocuments, ShellWindow } from '../../shell/port'
 import type { LogSink } from '../utils/log-sink'
+import type { Application } from './application'
 import type { ConfigManager } from './config-manager'
 import type { DesktopManagers } from './desktop-managers'
 import { DesktopWiring, type WindowManagerSource } from './desktop-wiring'
 import { EventReports, type ReportBus } from './event-reports'
+import { PostDownloadActions } from './post-download-actions'
 import { PreferenceSaver, type GlobalOptionTarget } from './preference-save'
+import { NodeProcessRunner, type ProcessRunner } from './process-runner'
 import {
   createRequestHandlers,
   RequestChannelsHost,
@@ -123,7 +126,10 @@ export function createChannelParts<A extends HookedApplication>(
     platform,
     getManagers,
     getEngineClient: () => app.engineClient,
-    localeManager: app.localeManager,
+    // built after the first step runs: reached when a watcher fires
+    localeManager: {
+      changeLanguageByLocale: (locale) => app.localeManager.changeLanguageByLocale(locale),
+    },
     sendCommandToAll,
     show: () => app.show(),
     progress: reports,
@@ -134,7 +140,11 @@ export function createChannelParts<A extends HookedApplication>(
       getUserConfig: (key: string) => app.configManager.getUserConfig(key),
       setUserConfig: (key: string, value: unknown) => app.configManager.setUserConfig(key, value),
     },
-    windowManager: app.windowManager,
+    windowManager: {
+      on: (event, listener) => app.windowManager.on(event, listener),
+      off: (event, listener) => app.windowManager.off(event, listener),
+      setWillQuit: (flag) => app.windowManager.setWillQuit(flag),
+    },
     getManagers,
     getMainWindow,
     sendCommandToAll,
@@ -209,4 +219,63 @@ export function createApplicationHooks<A extends HookedApplication>(
     registerRequestChannels: (app: A) => partsOf(app).requests.start(),
     savePreference: async (app: A, payload: unknown) => partsOf(app).saver.savePreference(payload),
   }
+}
+
+/** What the application's own build steps are made of on a desktop shell. */
+export interface DefaultHooksOptions {
+  shell: {
+    messaging: Pick<ShellMessaging, 'handle' | 'removeHandler' | 'on' | 'off'>
+    recentDocuments: Pick<ShellRecentDocuments, 'add'>
+  }
+  platform: string
+  env: Readonly<Record<string, string | undefined>>
+  /** Starts the power commands and the completion command; tests hand in a fake. */
+  processRunner?: ProcessRunner
+}
+
+/**
+ * The steps over the application: the engine choice's info and switch come from its
+ * download-engine manager, the power action and completion command from one
+ * `PostDownloadActions` per application, which keeps the application's record of completed
+ * tasks so that a session reset lets them run again.
+ */
+export function defaultApplicationHooks(options: DefaultHooksOptions) {
+  const runner = options.processRunner ?? new NodeProcessRunner()
+  const actions = new WeakMap<Application, PostDownloadActions>()
+  const actionsOf = (app: Application): PostDownloadActions => {
+    let found = actions.get(app)
+    if (!found) {
+      found = new PostDownloadActions({
+        runner,
+        config: app.configManager,
+        quit: () => app.quit(),
+        logger: app.logger,
+        platform: options.platform,
+        env: options.env,
+        fired: app.downloadCompleteHookFired,
+      })
+      actions.set(app, found)
+    }
+    return found
+  }
+  return createApplicationHooks<Application>({
+    messaging: options.shell.messaging,
+    recentDocuments: options.shell.recentDocuments,
+    platform: options.platform,
+    engine: {
+      getDownloadEngineInfo: (app) => {
+        const manager = app.downloadEngineManager
+        if (!manager?.getDownloadEngineInfo) throw new Error(ENGINE_ACTIONS_MISSING)
+        return manager.getDownloadEngineInfo()
+      },
+      switchDownloadEngine: async (app, backend, parent) => {
+        const manager = app.downloadEngineManager
+        if (!manager?.switchDownloadEngine) return { ok: false, error: ENGINE_ACTIONS_MISSING }
+        return manager.switchDownloadEngine(backend, parent)
+      },
+      handlePostDownloadAction: (app, action) => actionsOf(app).handlePostDownloadAction(action),
+      runDownloadCompleteHook: (app, task, path, isBT) =>
+        actionsOf(app).runDownloadCompleteHook(task, path, isBT),
+    },
+  })
 }

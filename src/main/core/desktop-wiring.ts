@@ -147,7 +147,7 @@ export class DesktopWiring {
       this.deps.sendCommandToAll('application:update-system-theme', { theme: value })
     }
     theme.on('system-theme-change', onChange)
-    this.unbinders.push(() => theme.off('system-theme-change', onChange))
+    this.unbinders.push(() => theme.off?.('system-theme-change', onChange))
   }
 
   /** Tray presses reach the windows; dropped files and text are taken as a file or a link. */
@@ -167,10 +167,10 @@ export class DesktopWiring {
     tray.on('drop-files', onFiles)
     tray.on('drop-text', onText)
     this.unbinders.push(
-      () => tray.off('mouse-down', onFocus),
-      () => tray.off('mouse-up', onFocus),
-      () => tray.off('drop-files', onFiles),
-      () => tray.off('drop-text', onText),
+      () => tray.off?.('mouse-down', onFocus),
+      () => tray.off?.('mouse-up', onFocus),
+      () => tray.off?.('drop-files', onFiles),
+      () => tray.off?.('drop-text', onText),
     )
   }
 
@@ -218,11 +218,11 @@ export class DesktopWiring {
     ]
     const emitter = updater as unknown as {
       on(event: string, listener: (...args: never[]) => void): unknown
-      off(event: string, listener: (...args: never[]) => void): unknown
+      off?(event: string, listener: (...args: never[]) => void): unknown
     }
     for (const [event, handler] of handlers) {
       emitter.on(event, handler)
-      this.unbinders.push(() => emitter.off(event, handler))
+      this.unbinders.push(() => emitter.off?.(event, handler))
     }
   }
 
