@@ -1,11 +1,11 @@
 import { networkInterfaces } from 'node:os'
 import type { MappingGateway, MappingOptions, PortMappingLibrary, UpnpClient } from './port-mapping'
 import { raceSignal } from './race-signal'
+import { NO_EXTERNAL_NETWORK_ENV, isExternalNetworkDisabled } from '../utils/network-guard'
+
+export { NO_EXTERNAL_NETWORK_ENV, isExternalNetworkDisabled }
 
 type NatPortMapperModule = typeof import('@achingbrain/nat-port-mapper')
-
-/** Set to "1" by every test profile and CI: no SSDP multicast, no gateway, nothing off loopback. */
-export const NO_EXTERNAL_NETWORK_ENV = 'ARDVEL_NO_EXTERNAL_NETWORK'
 
 /** Raised instead of touching the network while the guard variable is set. */
 export class ExternalNetworkDisabledError extends Error {
@@ -13,12 +13,6 @@ export class ExternalNetworkDisabledError extends Error {
   constructor() {
     super(`[Ardvel] router mapping refused: ${NO_EXTERNAL_NETWORK_ENV} is set`)
   }
-}
-
-/** Whether the environment forbids reaching anything beyond loopback. */
-export function isExternalNetworkDisabled(env: Record<string, string | undefined>): boolean {
-  const value = env[NO_EXTERNAL_NETWORK_ENV]
-  return value !== undefined && value !== '' && value !== '0'
 }
 
 /**

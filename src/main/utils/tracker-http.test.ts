@@ -38,3 +38,46 @@ describe('createTrackerFetch', () => {
     ).rejects.toThrow('unsupported proxy protocol: socks5')
   })
 })
+
+describe('the no-external-network guard', () => {
+  const guarded = { ARDVEL_NO_EXTERNAL_NETWORK: '1' }
+  const proxyAt = (host: string) => ({
+    protocol: 'http',
+    host,
+    port: '3128',
+    url: `http://${host}:3128`,
+  })
+
+  it.each([
+    ['a public list', 'https://cdn.example.org/trackers_best.txt', undefined, false],
+    ['a loopback list', 'http://127.0.0.1:8080/list', undefined, true],
+    ['localhost', 'http://localhost:8080/list', undefined, true],
+    ['IPv6 loopback', 'http://[::1]:8080/list', undefined, true],
+    [
+      'a loopback list through a public proxy',
+      'http://127.0.0.1/list',
+      proxyAt('proxy.example.org'),
+      false,
+    ],
+  ])('%s', async (_label, url, proxy, allowed) => {
+    const seen: string[] = []
+    const fetcher = createTrackerFetch({
+      env: guarded,
+      fetch: async (input) => {
+        seen.push(String(input))
+        return new Response('udp://a/x')
+      },
+    })
+    const call = fetcher(url, { signal, ...(proxy ? { proxy } : {}) })
+    if (allowed) await expect(call).resolves.toMatchObject({ status: 200 })
+    else await expect(call).rejects.toThrow('ARDVEL_NO_EXTERNAL_NETWORK')
+    expect(seen.length).toBe(allowed ? 1 : 0)
+  })
+
+  it('lets every address through when the guard is off', async () => {
+    const fetcher = createTrackerFetch({ env: {}, fetch: async () => new Response('') })
+    await expect(fetcher('https://cdn.example.org/x.txt', { signal })).resolves.toMatchObject({
+      status: 200,
+    })
+  })
+})

@@ -2,6 +2,11 @@
 // an HTTP(S) proxy when the proxy setting applies to tracker lists.
 import type { ProxyAgent } from 'undici'
 import { TRACKER_BODY_LIMIT, type ProxyTarget, type TrackerFetch } from '../../common/trackers'
+import {
+  ExternalNetworkRefusedError,
+  isExternalNetworkDisabled,
+  isLoopbackHost,
+} from './network-guard'
 
 /** The proxy setting names a proxy that cannot be used. */
 export class TrackerProxyError extends Error {
@@ -48,11 +53,22 @@ async function cappedText(body: ReadableStream<Uint8Array> | null, limit: number
 
 /** The HTTP function handed to `fetchTrackerLists` in the main process. */
 export function createTrackerFetch(
-  options: { fetch?: typeof fetch; bodyLimit?: number } = {},
+  options: {
+    fetch?: typeof fetch
+    bodyLimit?: number
+    env?: Record<string, string | undefined>
+  } = {},
 ): TrackerFetch {
   const doFetch = options.fetch ?? fetch
   const limit = options.bodyLimit ?? TRACKER_BODY_LIMIT
+  const localOnly = isExternalNetworkDisabled(options.env ?? process.env)
   return async (url, init) => {
+    if (
+      localOnly &&
+      !(isLoopbackHost(new URL(url).hostname) && (!init.proxy || isLoopbackHost(init.proxy.host)))
+    ) {
+      throw new ExternalNetworkRefusedError('tracker list')
+    }
     const agent = init.proxy ? await proxyAgentFor(init.proxy) : undefined
     try {
       const response = await doFetch(url, {
