@@ -2,6 +2,11 @@
 // it, so a renamed channel, command or event fails the type check on both sides at once.
 // Payloads that later work refines are kept loose here (records of unknown values).
 import type { OnCompleteAction, ThemeMode } from './constants'
+import type {
+  HarrowdDownloadOptions as HarrowdSearchDownloadOptions,
+  HarrowdSearchParams,
+  HarrowdStatus,
+} from './harrowd'
 
 /** The aria2-family engine the `download-engine` setting names. */
 export type EngineBackend = 'vireo' | 'aria2'
@@ -34,18 +39,12 @@ export interface DownloadEngineInfo {
   effective: EngineBackend | null
 }
 
-/** The eD2k daemon's process and health record. */
-export interface HarrowdStatus {
-  started: boolean
-  healthy: boolean
-  pid: number | null
-  lastError: string | null
-  updatedAt: number | null
-  rpcPort: number | null
-  ed2kTcpPort: number | null
-  ed2kUdpPort: number | null
-  kadLiveNodes: number | null
-}
+// The daemon's records are defined once, beside its other shared helpers.
+export type {
+  HarrowdDownloadOptions as HarrowdSearchDownloadOptions,
+  HarrowdSearchParams,
+  HarrowdStatus,
+} from './harrowd'
 
 /** Router port mapping state. */
 export interface UpnpStatus {
@@ -58,24 +57,6 @@ export interface UpnpStatus {
   ed2kUdpPort: number | null
   ed2kTcpMapped: boolean
   ed2kUdpMapped: boolean
-}
-
-/** Parameters of an eD2k search through the daemon, passed on as given. */
-export interface HarrowdSearchParams {
-  query?: string
-  scope?: string
-  min_size?: number
-  max_size?: number
-  min_sources?: number
-  min_complete_sources?: number
-  file_type?: string
-  extension?: string
-}
-
-export interface HarrowdSearchDownloadOptions {
-  target_dir?: string
-  target_name?: string
-  paused?: boolean
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -85,11 +85,25 @@ describe('the bridge between a page in Chromium and the web shell', () => {
 
   it('rebuilds a refused request as a ChannelError named by the shell', async () => {
     const failure = await page.evaluate(() =>
-      (globalThis as unknown as PageGlobals).bridge
-        .invoke('harrowd:pause-download', { hash: 5 })
-        .catch((error: Error & { code: number }) => ({ name: error.name, code: error.code })),
+      (
+        (globalThis as unknown as PageGlobals).bridge.invoke as (
+          ...args: unknown[]
+        ) => Promise<unknown>
+      )('get-app-config', 'unexpected').catch((error: Error & { code: number }) => ({
+        name: error.name,
+        code: error.code,
+      })),
     )
     expect(failure).toEqual({ name: 'BridgeRefusal', code: -32602 })
+  })
+
+  it('answers a malformed argument of a channel with a failure reply in its shape', async () => {
+    const reply = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).bridge.invoke('harrowd:pause-download', {
+        hash: 5 as unknown as string,
+      }),
+    )
+    expect(reply).toEqual({ ok: false, message: expect.stringContaining('invalid argument') })
   })
 
   it('draws a message box asked by the main process and answers the click and the check box', async () => {

@@ -59,7 +59,7 @@ describe('web shell bridge', () => {
     ['a channel without a handler', rpc(4, 'get-upnp-status'), 4, BridgeErrorCode.METHOD_NOT_FOUND],
     [
       'the wrong argument shape',
-      rpc(5, 'harrowd:pause-download', [{ hash: 7 }]),
+      rpc(5, 'shell:file.exists', [7]),
       5,
       BridgeErrorCode.INVALID_PARAMS,
     ],
@@ -89,6 +89,27 @@ describe('web shell bridge', () => {
       expect(refusals).toHaveLength(1)
       const after = await exchange(socket, rpc(99, 'get-app-config'), 99)
       expect(after.result).toEqual({ ok: 1 })
+    },
+  )
+
+  it.each([
+    ['harrowd:pause-download', [{ hash: 7 }], { ok: false, message: expect.any(String) }],
+    ['harrowd:list-downloads', [1], { ok: false, message: expect.any(String), data: [] }],
+    ['application:post-download-action', [{}], { ok: false, error: expect.any(String) }],
+  ])(
+    'answers %s with a malformed argument in its failure shape, without the handler',
+    async (channel, params, expected) => {
+      const window = await t.openWindow()
+      const seen: unknown[] = []
+      t.shell.messaging.handle(channel as 'harrowd:pause-download', (_sender, ...args) => {
+        seen.push(args)
+        return { ok: true, data: null }
+      })
+      const socket = await t.connect(window)
+      const reply = await exchange(socket, rpc(7, channel, params), 7)
+      expect(reply.result).toEqual(expected)
+      expect(reply.result.message ?? reply.result.error).toContain('invalid argument')
+      expect(seen).toEqual([])
     },
   )
 

@@ -2,7 +2,12 @@
 // build order, and the interfaces of the parts that other work provides (the engine, its
 // client, the eD2k daemon, the engine bootstrap, the tracker sync, the request channels and
 // settings watchers). Tests hand in fakes; src/main/core/application-wiring.ts the real ones.
-import type { UpnpStatus } from '../../common/channels'
+import type {
+  DownloadEngineInfo,
+  EngineBackend,
+  ErrorReply,
+  UpnpStatus,
+} from '../../common/channels'
 import type { HarrowdStatus, HarrowdStatusRecord } from '../../common/harrowd'
 import type {
   ShellApp,
@@ -50,6 +55,10 @@ export interface EngineManagerPart {
   bootstrapDownloadEngine(mainWindow: ShellWindow | null | undefined): Promise<void>
   /** After this, a bootstrap still waiting on a question starts no engine. */
   stop(): Promise<void>
+  /** `application:get-download-engine-info`, computed anew each time. */
+  getDownloadEngineInfo?(): Promise<DownloadEngineInfo>
+  /** `application:switch-download-engine`; may reject when the switch fails unexpectedly. */
+  switchDownloadEngine?(backend: EngineBackend, parent: ShellWindow | null): Promise<ErrorReply>
 }
 
 /** The main process's client of the engine; it never fails its caller. */

@@ -15,6 +15,7 @@ import {
   resolveEngineBinPath,
 } from '../utils/paths'
 import { Application } from './application'
+import { defaultApplicationHooks } from './application-hooks'
 import type { ApplicationHooks, ApplicationOptions, ApplicationParts } from './application-parts'
 import { ConfigManager } from './config-manager'
 import { Context } from './context'
@@ -29,6 +30,7 @@ import {
   TrayPlaceholder,
 } from './desktop-integration'
 import { EventEmitter } from 'eventemitter3'
+import type { ProcessRunner } from './process-runner'
 import { DownloadEngineManager, type EngineChoiceSettings } from './download-engine-manager'
 import { Engine } from './engine'
 import { EngineClient } from './engine-client'
@@ -67,6 +69,8 @@ export interface ApplicationWiringOptions {
   ordexDefaultUrl?: string
   engine?: EngineParts
   hooks?: Partial<ApplicationHooks>
+  /** Starts the power commands and the completion command (tests hand in a fake). */
+  processRunner?: ProcessRunner
   overrides?: Partial<Pick<ApplicationOptions, 'timings' | 'files' | 'isProcessAlive'>>
 }
 
@@ -294,7 +298,16 @@ export function createApplication(options: ApplicationWiringOptions): Applicatio
     isStoreBuild: options.isStoreBuild,
     isPortable: options.portableDir !== '',
     parts: createApplicationParts(options),
-    ...(options.hooks ? { hooks: options.hooks } : {}),
+    // request channels, event reports, settings watchers, the save and the desktop wiring
+    hooks: {
+      ...defaultApplicationHooks({
+        shell: options.shell,
+        platform: options.platform,
+        env: options.env,
+        ...(options.processRunner ? { processRunner: options.processRunner } : {}),
+      }),
+      ...options.hooks,
+    },
     ...options.overrides,
   })
 }

@@ -30,6 +30,8 @@ export interface PostDownloadDeps {
   /** Environment for the command interpreter's name on Windows. */
   env: Readonly<Record<string, string | undefined>>
   powerReplyWaitMs?: number
+  /** The record of completed tasks to keep (the Application's, which a session reset empties). */
+  fired?: Set<string>
 }
 
 const messageOf = (error: unknown): string =>
@@ -38,9 +40,11 @@ const messageOf = (error: unknown): string =>
 /** Power action and completion command. */
 export class PostDownloadActions {
   /** Keys ("bt:" or "dl:" and the gid) of tasks whose command has run, oldest first. */
-  readonly downloadCompleteHookFired = new Set<string>()
+  readonly downloadCompleteHookFired: Set<string>
 
-  constructor(private readonly deps: PostDownloadDeps) {}
+  constructor(private readonly deps: PostDownloadDeps) {
+    this.downloadCompleteHookFired = deps.fired ?? new Set<string>()
+  }
 
   /** Carries out `application:post-download-action`; never fails. */
   async handlePostDownloadAction(action: unknown): Promise<ErrorReply> {

@@ -26,6 +26,7 @@ import {
   shellRequestShapes,
   type ArgsCheck,
 } from './channel-shapes'
+import { failureReplyOf } from '../../common/request-failures'
 import { DEFAULT_DIALOG_BOUNDS, WebDialogs, type DialogBounds } from './dialogs'
 import { WebDock } from './dock'
 import { WebImages } from './images'
@@ -320,7 +321,16 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       return this.shellRequest(connection.window, channel, params)
     }
     if (Object.hasOwn(requestShapes, method)) {
-      this.check(requestShapes[method as keyof typeof requestShapes], method, params)
+      const channel = method as keyof typeof requestShapes
+      // A channel with a failure reply answers a malformed argument with it: the page reads
+      // one failure shape, and the call itself does not fail.
+      const problem = requestShapes[channel](params)
+      const failure = problem ? failureReplyOf(channel, `invalid argument: ${problem}`) : undefined
+      if (failure !== undefined) {
+        this.log.warn('[Ardvel] bridge refused a request:', `${method}: ${problem}`)
+        return failure
+      }
+      this.check(requestShapes[channel], method, params)
       const handler = this.messaging.handlerOf(method)
       if (!handler) {
         throw new BridgeRefusal(BridgeErrorCode.METHOD_NOT_FOUND, `no handler for ${method}`)
