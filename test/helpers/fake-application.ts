@@ -33,6 +33,7 @@ import {
   display,
   type FakeShellWindow,
 } from './fake-shell-windows'
+import { emptyUpnpStatus } from '../../src/main/core/request-channels'
 
 export interface LogEntry {
   level: string
@@ -154,17 +155,7 @@ export class FakeUpnp implements UpnpPart {
     this.shutdowns += 1
   }
   async getUpnpStatus() {
-    return {
-      enabled: false,
-      btPort: null,
-      dhtPort: null,
-      btMapped: false,
-      dhtMapped: false,
-      ed2kTcpPort: null,
-      ed2kUdpPort: null,
-      ed2kTcpMapped: false,
-      ed2kUdpMapped: false,
-    }
+    return { ...emptyUpnpStatus }
   }
 }
 
