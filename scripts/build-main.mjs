@@ -1,4 +1,7 @@
-// Bundles the main process to one ESM file; packages stay external and load from node_modules.
+// Bundles the main process to one ESM file, its packages included: resolving and compiling each
+// package's files from node_modules was most of the start-up time. Packages the main process
+// imports only when it needs them (router mapping, proxied tracker fetch) and the optional
+// native add-ons stay external and load from node_modules.
 // `--release` makes a release build: it never looks for programs under the working folder.
 // Without it the build is a development build (programs from extra/<platform>/<arch>/).
 import { build } from 'esbuild'
@@ -20,7 +23,18 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  external: [
+    '@achingbrain/nat-port-mapper',
+    'default-gateway',
+    'undici',
+    // optional speed-ups of ws, loaded only when installed
+    'bufferutil',
+    'utf-8-validate',
+  ],
+  // the CommonJS packages call require() for Node built-ins, which an ES module lacks
+  banner: {
+    js: "import { createRequire as __ardvelCreateRequire } from 'node:module'\nconst require = __ardvelCreateRequire(import.meta.url)",
+  },
   sourcemap: true,
   logLevel: 'warning',
   define: {

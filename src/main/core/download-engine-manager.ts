@@ -156,10 +156,13 @@ export class DownloadEngineManager {
   /** The conditions of the choice, read from the file system each time. */
   async conditions(): Promise<EngineConditions> {
     const { paths } = this.deps
-    const hasVireo = await isFile(paths.resolveEngineBinPath('vireo'))
-    const hasAria2 = await isFile(paths.resolveEngineBinPath('aria2'))
-    const legacy = await sizeOf(paths.sessionPath)
-    const current = await sizeOf(paths.vireoSessionPath)
+    // four independent looks, all on the way to the engine's start
+    const [hasVireo, hasAria2, legacy, current] = await Promise.all([
+      isFile(paths.resolveEngineBinPath('vireo')),
+      isFile(paths.resolveEngineBinPath('aria2')),
+      sizeOf(paths.sessionPath),
+      sizeOf(paths.vireoSessionPath),
+    ])
     const legacyHasData = typeof legacy === 'number' && legacy > 0
     const vireoSessionEmpty = current === null || current === 0
     const orphaned = legacyHasData && vireoSessionEmpty && hasVireo

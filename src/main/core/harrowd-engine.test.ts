@@ -1,9 +1,11 @@
 import type { ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { HARROWD_STOP_GRACE_MS, HarrowdEngine, type SpawnFunction } from './harrowd-engine'
 import { silentLog } from '../utils/log-sink'
 
@@ -115,5 +117,52 @@ describe('HarrowdEngine health wait', () => {
     expect(engine.healthy).toBe(false)
     // an exit we asked for is no news
     expect(exits).toEqual([])
+  })
+})
+
+describe('HarrowdEngine health check over node:http', () => {
+  it.each([
+    [204, true],
+    [503, false],
+    [302, false],
+  ])('a reply of %i is healthy: %s, with the token sent', async (status, healthy) => {
+    const seen: Array<{ url?: string; auth?: string }> = []
+    const server = createServer((req, res) => {
+      seen.push({ url: req.url, auth: req.headers.authorization })
+      res.writeHead(status, status === 302 ? { Location: '/elsewhere' } : {}).end('body')
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())))
+    const { port } = server.address() as AddressInfo
+    const dir = mkdtempSync(join(userData, 'http-'))
+    mkdirSync(join(dir, 'harrowd', 'config'), { recursive: true })
+    writeFileSync(
+      join(dir, 'harrowd', 'config', 'config.json'),
+      JSON.stringify({ rpc: { listen: `127.0.0.1:${port}`, auth_token: 'tok' } }),
+    )
+    const engine = new HarrowdEngine(
+      { getUserDataPath: () => dir, getHarrowdBinPath: () => process.execPath },
+      silentLog,
+    )
+    expect(await engine.checkHealth()).toBe(healthy)
+    expect(seen).toEqual([{ url: '/api/v1/system/health', auth: 'Bearer tok' }])
+  })
+
+  it('is unhealthy when nothing listens', async () => {
+    const server = createServer()
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    await new Promise<void>((resolve) => server.close(() => resolve()))
+    const dir = mkdtempSync(join(userData, 'http-'))
+    mkdirSync(join(dir, 'harrowd', 'config'), { recursive: true })
+    writeFileSync(
+      join(dir, 'harrowd', 'config', 'config.json'),
+      JSON.stringify({ rpc: { listen: `127.0.0.1:${port}` } }),
+    )
+    const engine = new HarrowdEngine(
+      { getUserDataPath: () => dir, getHarrowdBinPath: () => process.execPath },
+      silentLog,
+    )
+    expect(await engine.checkHealth()).toBe(false)
   })
 })

@@ -2,6 +2,7 @@
 // answers, notice when it ends, and stop it.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
+import { request } from 'node:http'
 import { dirname, join } from 'node:path'
 import { EventEmitter } from 'eventemitter3'
 import { withTimeout } from '../../common/abort'
@@ -161,20 +162,19 @@ export class HarrowdEngine extends EventEmitter<HarrowdEngineEvents> {
     const headers: Record<string, string> = options.token
       ? { Authorization: `Bearer ${options.token}` }
       : {}
+    const url = harrowdBaseUrl(options) + '/system/health'
+    const signal = withTimeout(
+      this.healthAbort?.signal,
+      this.options.healthTimeoutMs ?? HEALTH_REQUEST_TIMEOUT_MS,
+    )
     try {
-      const response = await (this.options.fetch ?? fetch)(
-        harrowdBaseUrl(options) + '/system/health',
-        {
-          headers,
-          signal: withTimeout(
-            this.healthAbort?.signal,
-            this.options.healthTimeoutMs ?? HEALTH_REQUEST_TIMEOUT_MS,
-          ),
-          redirect: 'manual',
-        },
-      )
-      await response.body?.cancel().catch(() => {})
-      return response.status >= 200 && response.status <= 299
+      let status: number
+      if (this.options.fetch) {
+        const response = await this.options.fetch(url, { headers, signal, redirect: 'manual' })
+        await response.body?.cancel().catch(() => {})
+        status = response.status
+      } else status = await healthStatus(url, headers, signal)
+      return status >= 200 && status <= 299
     } catch {
       return false
     }
@@ -244,6 +244,26 @@ export class HarrowdEngine extends EventEmitter<HarrowdEngineEvents> {
       }
     })
   }
+}
+
+/**
+ * The status of one GET over node:http; redirects are not followed, the body is not read. The
+ * built-in fetch would load its whole HTTP stack with the first check, right after the spawn,
+ * and so hold up the engine's start that follows the daemon's.
+ */
+function healthStatus(
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers, signal }, (response) => {
+      response.destroy()
+      resolve(response.statusCode ?? 0)
+    })
+    req.on('error', reject)
+    req.end()
+  })
 }
 
 async function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { extname, join, resolve, sep } from 'node:path'
-import { WebSocketServer, type WebSocket } from 'ws'
+import type { WebSocket, WebSocketServer } from 'ws'
 import {
   BRIDGE_PATH,
   ENGINE_RELAY_PATH,
@@ -82,10 +82,9 @@ export interface WebServerOptions {
 
 export class WebServer {
   private server: Server | null = null
-  private readonly sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_BRIDGE_FRAME_BYTES,
-  })
+  // ws is loaded with the first bridge connection: serving the page and starting the engine
+  // must not wait for it
+  private sockets: Promise<WebSocketServer> | null = null
   private port = 0
 
   constructor(private readonly options: WebServerOptions) {}
@@ -127,8 +126,9 @@ export class WebServer {
   async close(): Promise<void> {
     const server = this.server
     this.server = null
-    for (const client of this.sockets.clients) client.terminate()
-    this.sockets.close()
+    const sockets = await this.sockets?.catch(() => null)
+    for (const client of sockets?.clients ?? []) client.terminate()
+    sockets?.close()
     if (!server) return
     server.closeAllConnections()
     await new Promise<void>((done) => server.close(() => done()))
@@ -162,7 +162,24 @@ export class WebServer {
     const token = url.searchParams.get(TOKEN_PARAM) ?? ''
     const window = token ? this.options.windowForToken(token) : null
     if (!window) return refuse(403, 'unknown window token')
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.options.onConnection(ws, window))
+    // the server dropped its error handler for the upgrade; a reset while ws loads is no crash
+    const dropped = (): void => void socket.destroy()
+    socket.on('error', dropped)
+    this.sockets ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES }),
+    )
+    this.sockets.then(
+      (sockets) => {
+        socket.off('error', dropped)
+        if (socket.destroyed) return
+        sockets.handleUpgrade(req, socket, head, (ws) => this.options.onConnection(ws, window))
+      },
+      (error: unknown) => {
+        this.options.log.warn('[Ardvel] bridge unavailable:', (error as Error).message)
+        socket.destroy()
+      },
+    )
   }
 
   // The page's HTTP fallback to the engine would be cross-origin; it posts here instead and the
