@@ -11,12 +11,14 @@ import type { ShellTouchBar } from '../port/touch-bar'
 import type {
   ShellWindow,
   ShellWindows,
+  StaticPageOptions,
   WindowEvents,
   WindowOptions,
   WindowsEvents,
 } from '../port/window'
 import type { BridgeConnection } from './bridge-connection'
 import { cancellableEvent } from './cancellable'
+import { WebStaticPage } from './static-page'
 import type { WindowDriver, WindowDriverFactory } from './window-driver'
 
 const DEFAULT_WIDTH = 800
@@ -394,6 +396,8 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
 export class WebWindows extends EventEmitter<WindowsEvents> implements ShellWindows {
   private nextId = 1
   private readonly windows = new Map<number, WebWindow>()
+  // kept apart from the windows: no token, no focus, no part in "all windows closed"
+  private readonly staticPages = new Map<number, WebStaticPage>()
   private focused: WebWindow | null = null
 
   constructor(
@@ -419,6 +423,20 @@ export class WebWindows extends EventEmitter<WindowsEvents> implements ShellWind
     this.windows.set(window.id, window)
     this.emit('created', window)
     return window
+  }
+
+  openStaticPage(options: StaticPageOptions, pageUrl: string): WebStaticPage {
+    const page = new WebStaticPage(this.nextId++, options, pageUrl, {
+      ...this.hostParts,
+      pageGone: (gone) => this.staticPages.delete(gone.id),
+    })
+    this.staticPages.set(page.id, page)
+    return page
+  }
+
+  /** The markup of an open static page, by its id. */
+  staticPageHtml(id: number): string | null {
+    return this.staticPages.get(id)?.html ?? null
   }
 
   getAll(): WebWindow[] {
