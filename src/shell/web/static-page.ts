@@ -65,6 +65,8 @@ export class WebStaticPage extends EventEmitter<StaticPageEvents> implements Sta
     this.driver = host.createDriver(id, {
       closedByUser: () => this.close(),
       boundsChanged: () => undefined,
+      // the page stays what it was given
+      willNavigate: (url) => url === this.address,
     })
     // a virtual window has its address printed now; a browser window opens when shown
     if (!this.driver.isReal) this.open()

@@ -37,6 +37,15 @@ export interface WindowHost {
   windowFocused(window: WebWindow): void
 }
 
+function samePage(a: string, b: string): boolean {
+  try {
+    const [first, second] = [new URL(a), new URL(b)]
+    return first.origin === second.origin && first.pathname === second.pathname
+  } catch {
+    return false
+  }
+}
+
 export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow {
   /** Secret the page presents on the bridge; never logged. */
   readonly token = randomBytes(32).toString('base64url')
@@ -83,6 +92,7 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
     this.driver = host.createDriver(id, {
       closedByUser: () => this.closedByUser(),
       boundsChanged: (bounds) => this.boundsChangedByUser(bounds),
+      willNavigate: (url) => this.willNavigate(url),
     })
   }
 
@@ -382,6 +392,14 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
     } else {
       this.destroy()
     }
+  }
+
+  private willNavigate(url: string): boolean {
+    // the window's own page loading or reloading is no navigation away
+    if (this.address && samePage(url, this.address)) return true
+    const event = cancellableEvent()
+    this.emit('will-navigate', event, url)
+    return !event.defaultPrevented
   }
 
   private boundsChangedByUser(bounds: Rectangle): void {
