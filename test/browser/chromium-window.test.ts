@@ -107,4 +107,47 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
       await shell.close()
     }
   }, 60_000)
+
+  it('shows a static page as an app window of its own once shown, and closes it', async () => {
+    const shell = await startTestShell({
+      mode: 'auto',
+      env: { HOME: '/nonexistent', PATH: '', ARDVEL_BROWSER: findChromium() },
+      browserArgs: ['--headless', ...chromiumFlags],
+    })
+    try {
+      const browser = shell.shell.browser!
+      const page = shell.shell.windows.openStaticPage(
+        { width: 420, height: 180 },
+        'data:text/html;charset=utf-8,%3Cp%3EImporting%3C%2Fp%3E',
+      )
+      await new Promise((resolve) => page.once('ready-to-show', () => resolve(true)))
+      page.show()
+      const targetId = await browser.findTarget(page.id)
+      const { sessionId } = (await browser.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      })) as { sessionId: string }
+      await vi.waitFor(async () => {
+        const { result } = (await browser.send(
+          'Runtime.evaluate',
+          { expression: 'document.body?.textContent', returnByValue: true },
+          sessionId,
+        )) as { result: { value: string } }
+        expect(result.value).toBe('Importing')
+      })
+      expect(shell.printed).toEqual([])
+
+      const closed = new Promise((resolve) => page.once('closed', () => resolve(true)))
+      page.close()
+      await expect(closed).resolves.toBe(true)
+      await vi.waitFor(async () => {
+        const { targetInfos } = (await browser.send('Target.getTargets')) as {
+          targetInfos: { targetId: string }[]
+        }
+        expect(targetInfos.map((t) => t.targetId)).not.toContain(targetId)
+      })
+    } finally {
+      await shell.close()
+    }
+  }, 60_000)
 })
