@@ -32,7 +32,6 @@ type CdpEventListener = (params: Record<string, unknown>, sessionId?: string) =>
 interface PausedRequest {
   requestId: string
   frameId?: string
-  resourceType?: string
   request: { url: string }
 }
 
