@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { startTestShell } from '../helpers/web-shell'
@@ -44,6 +45,107 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
       window.show()
       await vi.waitFor(() => expect(window.connections.size).toBe(1), { timeout: 15_000 })
       expect(existsSync(join(shell.userData, 'browser-profile'))).toBe(true)
+    } finally {
+      await shell.close()
+    }
+  }, 60_000)
+
+  it('asks the window before its page leaves for another address, refuses when the handler prevents it, and lets a reload through', async () => {
+    const shell = await startTestShell({
+      mode: 'auto',
+      env: { HOME: '/nonexistent', PATH: '', ARDVEL_BROWSER: findChromium() },
+      browserArgs: ['--headless', ...chromiumFlags],
+    })
+    try {
+      const browser = shell.shell.browser!
+      const html = await writeBridgePage(shell.interfaceDir)
+      await writeFile(join(shell.interfaceDir, 'elsewhere.html'), '<!doctype html><p>elsewhere</p>')
+      const window = shell.shell.windows.create({ title: 'Ardvel', width: 800, height: 600 })
+      await window.loadFile(html)
+      await vi.waitFor(() => expect(window.connections.size).toBe(1), { timeout: 15_000 })
+      const targetId = await browser.findTarget(window.id)
+      const { sessionId } = (await browser.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      })) as { sessionId: string }
+      const run = (expression: string) =>
+        browser.send('Runtime.evaluate', { expression }, sessionId).catch(() => undefined)
+      const pageUrl = async () => {
+        const { targetInfos } = (await browser.send('Target.getTargets')) as {
+          targetInfos: { targetId: string; url: string }[]
+        }
+        return targetInfos.find((t) => t.targetId === targetId)!.url
+      }
+      const elsewhere = `${shell.shell.server.origin}/elsewhere.html`
+      const asked: string[] = []
+      let refuse = true
+      window.on('will-navigate', (event, url) => {
+        asked.push(url)
+        if (refuse) event.preventDefault()
+      })
+
+      const before = window.activeConnection()
+      await run('location.reload()')
+      await vi.waitFor(() => expect([null, before]).not.toContain(window.activeConnection()), {
+        timeout: 15_000,
+      })
+      const reloaded = window.activeConnection()
+      expect(asked).toEqual([])
+
+      await run(`location.href = ${JSON.stringify(elsewhere)}`)
+      await vi.waitFor(() => expect(asked).toEqual([elsewhere]), { timeout: 10_000 })
+      // the page stays, on the same bridge connection
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(new URL(await pageUrl()).pathname).toBe('/index.html')
+      expect(window.activeConnection()).toBe(reloaded)
+
+      refuse = false
+      await run(`location.href = ${JSON.stringify(elsewhere)}`)
+      await vi.waitFor(async () => expect(await pageUrl()).toBe(elsewhere), { timeout: 10_000 })
+      expect(asked).toEqual([elsewhere, elsewhere])
+    } finally {
+      await shell.close()
+    }
+  }, 60_000)
+
+  it('shows a static page as an app window of its own once shown, and closes it', async () => {
+    const shell = await startTestShell({
+      mode: 'auto',
+      env: { HOME: '/nonexistent', PATH: '', ARDVEL_BROWSER: findChromium() },
+      browserArgs: ['--headless', ...chromiumFlags],
+    })
+    try {
+      const browser = shell.shell.browser!
+      const page = shell.shell.windows.openStaticPage(
+        { width: 420, height: 180 },
+        'data:text/html;charset=utf-8,%3Cp%3EImporting%3C%2Fp%3E',
+      )
+      await new Promise((resolve) => page.once('ready-to-show', () => resolve(true)))
+      page.show()
+      const targetId = await browser.findTarget(page.id)
+      const { sessionId } = (await browser.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      })) as { sessionId: string }
+      await vi.waitFor(async () => {
+        const { result } = (await browser.send(
+          'Runtime.evaluate',
+          { expression: 'document.body?.textContent', returnByValue: true },
+          sessionId,
+        )) as { result: { value: string } }
+        expect(result.value).toBe('Importing')
+      })
+      expect(shell.printed).toEqual([])
+
+      const closed = new Promise((resolve) => page.once('closed', () => resolve(true)))
+      page.close()
+      await expect(closed).resolves.toBe(true)
+      await vi.waitFor(async () => {
+        const { targetInfos } = (await browser.send('Target.getTargets')) as {
+          targetInfos: { targetId: string }[]
+        }
+        expect(targetInfos.map((t) => t.targetId)).not.toContain(targetId)
+      })
     } finally {
       await shell.close()
     }

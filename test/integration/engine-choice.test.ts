@@ -16,10 +16,12 @@ import { LocaleManager } from '../../src/main/core/locale-manager'
 import { loadCatalogueRegistry } from '../../src/main/locales/catalogue-registry'
 import { EngineClient } from '../../src/main/core/engine-client'
 import { enginePathsIn } from '../../src/main/core/engine-ports'
-import type {
-  NoticeWindow,
-  NoticeWindowEvents,
-  NoticeWindowOptions,
+import {
+  shellNoticeHost,
+  type NoticeWindow,
+  type NoticeWindowEvents,
+  type NoticeWindowHost,
+  type NoticeWindowOptions,
 } from '../../src/main/core/migrating-notice'
 import {
   runMigrateFromAria2Session,
@@ -158,6 +160,7 @@ function start(
   inst: Installation,
   answers: number[] = [],
   shellDialogs?: Pick<ShellDialogs, 'showMessageBox'>,
+  noticeHost?: NoticeWindowHost,
 ) {
   const { app, logger } = inst
   const config = inst.openStores()
@@ -210,7 +213,7 @@ function start(
         return { response: answers.shift() ?? options.cancelId ?? 0, checkboxChecked: false }
       },
     },
-    notices: {
+    notices: noticeHost ?? {
       openNoticeWindow: (options) => {
         const notice = new Notice(options)
         notices.push(notice)
@@ -313,6 +316,30 @@ describe('engine choice at start-up', () => {
     expect(drawn.map((box) => box.buttons)).toEqual([['Upgrade', 'Keep classic engine']])
     expect(await answeringEngine(inst)).toBe('aria2')
     expect(inst.openStores().getUserConfig('download-engine-dual-prompt-done')).toBe(true)
+  })
+
+  it('Upgrade under the web shell opens the notice as a page of its own and closes it after the import', async () => {
+    const inst = await install({ vireo: true, aria2: true, classicSession: true })
+    const web = await startTestShell()
+    cleanups.push(() => web.close())
+    const host = shellNoticeHost(web.shell.windows)
+    const opened: NoticeWindow[] = []
+    const closed = vi.fn()
+    const run = start(inst, [0], undefined, {
+      openNoticeWindow: (options, pageUrl) => {
+        const notice = host.openNoticeWindow(options, pageUrl)
+        notice.on('closed', closed)
+        opened.push(notice)
+        return notice
+      },
+    })
+    await run.manager.bootstrapDownloadEngine(mainWindow)
+    expect(opened).toHaveLength(1)
+    expect(closed).toHaveBeenCalledTimes(1)
+    const line = web.printed.find((each) => each.includes('/__ardvel/static-page/'))!
+    expect((await fetch(line.slice(line.indexOf('http://')))).status).toBe(404)
+    expect((await inst.runs())[0]?.[0]).toBe('migrate-from-aria2')
+    expect(await answeringEngine(inst)).toBe('vireo')
   })
 
   it('the other button keeps aria2, and the question never returns', async () => {

@@ -29,7 +29,6 @@ import {
   TouchBarPlaceholder,
   TrayPlaceholder,
 } from './desktop-integration'
-import { EventEmitter } from 'eventemitter3'
 import type { ProcessRunner } from './process-runner'
 import { DownloadEngineManager, type EngineChoiceSettings } from './download-engine-manager'
 import { Engine } from './engine'
@@ -39,7 +38,7 @@ import { HarrowdClient } from './harrowd-client'
 import { HarrowdEngine } from './harrowd-engine'
 import { HarrowdManager } from './harrowd-manager'
 import { LocaleManager } from './locale-manager'
-import type { NoticeWindow, NoticeWindowEvents } from './migrating-notice'
+import { shellNoticeHost } from './migrating-notice'
 import { runMigrateFromAria2Session, shouldRunMigrateFromAria2 } from './vireo-migration'
 import { TrackerSync } from './tracker-sync'
 import { NatPortMapperAdapter } from './nat-port-mapper-adapter'
@@ -72,27 +71,6 @@ export interface ApplicationWiringOptions {
   /** Starts the power commands and the completion command (tests hand in a fake). */
   processRunner?: ProcessRunner
   overrides?: Partial<Pick<ApplicationOptions, 'timings' | 'files' | 'isProcessAlive'>>
-}
-
-/**
- * The import notice until the web shell can show a page of its own: no window, ready at once,
- * so the import runs without waiting for a notice nobody sees.
- */
-class WindowlessNotice extends EventEmitter<NoticeWindowEvents> implements NoticeWindow {
-  private closed = false
-  constructor() {
-    super()
-    setImmediate(() => this.emit('ready-to-show'))
-  }
-  isDestroyed(): boolean {
-    return this.closed
-  }
-  show(): void {}
-  close(): void {
-    if (this.closed) return
-    this.closed = true
-    this.emit('closed')
-  }
 }
 
 /** The engine choice over the application's stores, context, engine client and dialogs. */
@@ -144,7 +122,7 @@ export function createDownloadEngineManager(
     engineClient: app.engineClient,
     context: app.context,
     dialogs: shell.dialogs,
-    notices: { openNoticeWindow: () => new WindowlessNotice() },
+    notices: shellNoticeHost(shell.windows),
     translate: (key, values) => translate(key, values),
     logger,
     quit: () => app.quit(),

@@ -1,7 +1,7 @@
 // The small window shown while a classic session is imported into vireo. Its page is inline
 // and static: no script, no bridge to the main process, the message written as text.
 import { withTimeout } from '../../common/abort'
-import type { ShellEmitter } from '../../shell/port'
+import type { ShellEmitter, ShellWindows } from '../../shell/port'
 
 // A notice that never reports being drawn must not hold the import back.
 const NOTICE_SHOWN_TIMEOUT_MS = 3_000
@@ -43,6 +43,11 @@ export interface NoticeWindow extends ShellEmitter<NoticeWindowEvents> {
 /** What the desktop shell offers for such a window: a page given as a data address. */
 export interface NoticeWindowHost {
   openNoticeWindow(options: NoticeWindowOptions, pageUrl: string): NoticeWindow
+}
+
+/** The notice as a static page window of the shell. */
+export function shellNoticeHost(windows: Pick<ShellWindows, 'openStaticPage'>): NoticeWindowHost {
+  return { openNoticeWindow: (options, pageUrl) => windows.openStaticPage(options, pageUrl) }
 }
 
 /** The four characters that would make a text markup, as character references. */

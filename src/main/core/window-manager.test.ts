@@ -274,11 +274,7 @@ describe('WindowManager window life', () => {
     const { open, openExternal } = setup()
     const window = open()
     const event = cancellable()
-    ;(window as unknown as { emit(name: string, ...args: unknown[]): void }).emit(
-      'will-navigate',
-      event,
-      'https://elsewhere.example/',
-    )
+    window.emit('will-navigate', event, 'https://elsewhere.example/')
     expect(event.defaultPrevented).toBe(true)
     expect(openExternal).not.toHaveBeenCalled()
   })

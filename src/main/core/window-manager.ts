@@ -8,8 +8,6 @@ import type {
 import { redact, redactText } from '../../common/redact'
 import type {
   AppEvents,
-  CancellableEvent,
-  Display,
   Rectangle,
   ShellEmitter,
   ShellImage,
@@ -49,14 +47,11 @@ export interface PageOptions {
   htmlFile: string
 }
 
-/** The shell's screen; every display, where the shell lists them, else the primary one. */
-export type WindowScreen = ShellScreen & { getAllDisplays?(): Display[] }
-
 /** What the window manager uses of the desktop shell. */
 export interface WindowManagerShell {
   app: ShellEmitter<AppEvents>
   windows: { create(options: WindowOptions): ShellWindow }
-  screen: WindowScreen
+  screen: ShellScreen
   images: Pick<ShellImages, 'fromPath' | 'empty'>
   operations: Pick<ShellOperations, 'openExternal'>
 }
@@ -82,10 +77,6 @@ export const WORK_AREA_SHRINK = 0.875
 
 const NARROW_WORK_AREA_WIDTH = 1280
 const LOW_WORK_AREA_HEIGHT = 800
-
-// Navigations the page might ask for, where the shell reports them; refused so the window
-// keeps showing the interface.
-type NavigationEvents = { 'will-navigate': [event: CancellableEvent, url: string] }
 
 function isHttpAddress(url: string): boolean {
   try {
@@ -257,7 +248,8 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
     }
 
     window.on('new-window-request', (url) => this.openExternally(url))
-    ;(window as unknown as ShellEmitter<NavigationEvents>).on('will-navigate', (event, url) => {
+    // the window keeps showing the interface
+    window.on('will-navigate', (event, url) => {
       event.preventDefault()
       this.log.warn('[Ardvel] navigation refused:', redactText(url))
     })
@@ -401,9 +393,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   // Remembered bounds from another display arrangement must not put a frameless window
   // where nobody can reach it.
   private meetsADisplay(bounds: Rectangle): boolean {
-    const { screen } = this.shell
-    const displays = screen.getAllDisplays?.() ?? [screen.getPrimaryDisplay()]
-    return displays.some((entry) => overlaps(bounds, entry.workArea))
+    return this.shell.screen.getAllDisplays().some((entry) => overlaps(bounds, entry.workArea))
   }
 
   private openExternally(url: string): void {

@@ -51,6 +51,8 @@ export type WindowEvents = {
   'render-process-gone': [details: { reason: string; exitCode?: number }]
   /** The page asked for a new window; the shell refused it. The handler decides what to open. */
   'new-window-request': [url: string]
+  /** The page is about to leave for another address; `preventDefault` keeps it where it is. */
+  'will-navigate': [event: CancellableEvent, url: string]
 }
 
 export interface ShellWindow extends ShellEmitter<WindowEvents> {
@@ -94,6 +96,7 @@ export interface Display {
 
 export interface ShellScreen {
   getPrimaryDisplay(): Display
+  getAllDisplays(): Display[]
 }
 
 export type WindowsEvents = {
@@ -101,8 +104,29 @@ export type WindowsEvents = {
   created: [window: ShellWindow]
 }
 
+/** A small window over a static page of its own: no bridge, nothing of the main process. */
+export interface StaticPageOptions {
+  width: number
+  height: number
+  frame?: boolean
+  alwaysOnTop?: boolean
+  /** Shown over this window, modal to it when `modal` is set. */
+  parent?: { isDestroyed(): boolean } | null
+  modal?: boolean
+}
+
+export type StaticPageEvents = { 'ready-to-show': []; closed: [] }
+
+export interface StaticPageWindow extends ShellEmitter<StaticPageEvents> {
+  isDestroyed(): boolean
+  show(): void
+  close(): void
+}
+
 export interface ShellWindows extends ShellEmitter<WindowsEvents> {
   create(options: WindowOptions): ShellWindow
+  /** Opens hidden; `ready-to-show` follows. The page is a `data:text/html` address. */
+  openStaticPage(options: StaticPageOptions, pageUrl: string): StaticPageWindow
   getAll(): ShellWindow[]
   getFocused(): ShellWindow | null
   fromId(id: number): ShellWindow | null

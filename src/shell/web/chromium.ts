@@ -27,7 +27,13 @@ interface TargetInfo {
   url: string
 }
 
-type CdpEventListener = (params: Record<string, unknown>) => void
+type CdpEventListener = (params: Record<string, unknown>, sessionId?: string) => void
+
+interface PausedRequest {
+  requestId: string
+  frameId?: string
+  request: { url: string }
+}
 
 export class ChromiumBrowser {
   private child: ChildProcess | null = null
@@ -66,7 +72,12 @@ export class ChromiumBrowser {
     return this.launching
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  /** A protocol call to the browser, or to one page when a session of it is named. */
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     const input = this.input
     if (!input) return Promise.reject(new Error('the browser is not running'))
     const id = this.nextId++
@@ -87,7 +98,7 @@ export class ChromiumBrowser {
           reject(error)
         },
       })
-      input.write(JSON.stringify({ id, method, params }) + '\0')
+      input.write(JSON.stringify({ id, method, params, sessionId }) + '\0')
     })
   }
 
@@ -101,12 +112,12 @@ export class ChromiumBrowser {
   /** The page target of a window, waited for (bounded) while the browser opens it. */
   async findTarget(windowId: number): Promise<string> {
     const signal = withTimeout(undefined, TARGET_WAIT_MS)
-    const marker = `${WINDOW_PARAM}=${windowId}`
+    const marker = String(windowId)
     while (!signal.aborted) {
       const { targetInfos } = (await this.send('Target.getTargets')) as {
         targetInfos: TargetInfo[]
       }
-      const found = targetInfos.find((t) => t.type === 'page' && t.url.includes(marker))
+      const found = targetInfos.find((t) => t.type === 'page' && windowOf(t.url) === marker)
       if (found) return found.targetId
       await new Promise((r) => setTimeout(r, 100))
     }
@@ -180,6 +191,7 @@ export class ChromiumBrowser {
   private receive(frame: string): void {
     let message: {
       id?: number
+      sessionId?: string
       method?: string
       params?: Record<string, unknown>
       result?: Record<string, unknown>
@@ -200,7 +212,7 @@ export class ChromiumBrowser {
     }
     if (message.method) {
       for (const listener of this.listeners.get(message.method) ?? [])
-        listener(message.params ?? {})
+        listener(message.params ?? {}, message.sessionId)
     }
   }
 
@@ -214,6 +226,14 @@ export class ChromiumBrowser {
   }
 }
 
+function windowOf(url: string): string | null {
+  try {
+    return new URL(url).searchParams.get(WINDOW_PARAM)
+  } catch {
+    return null
+  }
+}
+
 export class ChromiumWindowDriver implements WindowDriver {
   readonly isReal = true
   private targetId: string | null = null
@@ -222,7 +242,7 @@ export class ChromiumWindowDriver implements WindowDriver {
   private lastBounds: Rectangle | null = null
   private closing = false
   private poll: NodeJS.Timeout | null = null
-  private unsubscribe: (() => void) | null = null
+  private readonly unsubscribe: (() => void)[] = []
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -241,9 +261,12 @@ export class ChromiumWindowDriver implements WindowDriver {
       targetId: this.targetId,
     })) as { windowId: number }
     this.browserWindowId = windowId
-    this.unsubscribe = this.browser.on('Target.targetDestroyed', (params) => {
-      if (params.targetId === this.targetId) this.targetGone()
-    })
+    this.unsubscribe.push(
+      this.browser.on('Target.targetDestroyed', (params) => {
+        if (params.targetId === this.targetId) this.targetGone()
+      }),
+    )
+    await this.watchNavigation(this.targetId)
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS)
     this.poll.unref()
   }
@@ -293,8 +316,37 @@ export class ChromiumWindowDriver implements WindowDriver {
   private stopWatching(): void {
     if (this.poll) clearInterval(this.poll)
     this.poll = null
-    this.unsubscribe?.()
-    this.unsubscribe = null
+    for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe()
+  }
+
+  // Every document request of the page is held until the window says whether it may leave;
+  // the main frame's id is its target's id, subframes load as they would. A refused one is
+  // answered "204 No Content", on which a browser stays on the current page.
+  private async watchNavigation(targetId: string): Promise<void> {
+    const { sessionId } = (await this.browser.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    })) as { sessionId: string }
+    this.unsubscribe.push(
+      this.browser.on('Fetch.requestPaused', (params, from) => {
+        if (from !== sessionId) return
+        const paused = params as unknown as PausedRequest
+        const allowed = paused.frameId !== targetId || this.events.willNavigate(paused.request.url)
+        const answer = allowed
+          ? this.browser.send('Fetch.continueRequest', { requestId: paused.requestId }, sessionId)
+          : this.browser.send(
+              'Fetch.fulfillRequest',
+              { requestId: paused.requestId, responseCode: 204 },
+              sessionId,
+            )
+        answer.catch(() => undefined) // the page is going away
+      }),
+    )
+    await this.browser.send(
+      'Fetch.enable',
+      { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+      sessionId,
+    )
   }
 
   private windowCall(bounds: Record<string, unknown>): void {

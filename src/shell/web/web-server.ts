@@ -14,6 +14,7 @@ import {
   TOKEN_PARAM,
 } from '../../common/bridge-protocol'
 import type { ShellLogger } from './logger'
+import { STATIC_PAGE_PATH, STATIC_PAGE_POLICY } from './static-page'
 
 export const LOOPBACK = '127.0.0.1'
 const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024 // a tray image or a settings save is far smaller
@@ -75,6 +76,8 @@ export interface WebServerOptions {
   /** The window that owns a token, or null: the bridge is refused. */
   windowForToken(token: string): unknown
   onConnection(socket: WebSocket, window: unknown): void
+  /** The markup of an open static page, or null. */
+  staticPageHtml?(id: number): string | null
   /** The engine's JSON-RPC address that POSTs to /jsonrpc are relayed to; null while none. */
   engineRpcUrl?: () => string | null
   log: ShellLogger
@@ -253,6 +256,10 @@ export class WebServer {
       res.writeHead(400, SECURITY_HEADERS).end()
       return
     }
+    if (pathname.startsWith(STATIC_PAGE_PATH)) {
+      this.serveStaticPage(req, res, pathname.slice(STATIC_PAGE_PATH.length))
+      return
+    }
     const root = resolve(this.options.interfaceDir())
     const file = resolve(join(root, pathname === '/' ? 'index.html' : pathname))
     if (!file.startsWith(root + sep) || pathname.includes('\0')) {
@@ -272,5 +279,21 @@ export class WebServer {
     } catch {
       res.writeHead(404, SECURITY_HEADERS).end()
     }
+  }
+
+  private serveStaticPage(req: IncomingMessage, res: ServerResponse, id: string): void {
+    const html = /^\d+$/.test(id) ? (this.options.staticPageHtml?.(Number(id)) ?? null) : null
+    const headers = { ...SECURITY_HEADERS, 'Content-Security-Policy': STATIC_PAGE_POLICY }
+    if (html === null) {
+      res.writeHead(404, headers).end()
+      return
+    }
+    const body = Buffer.from(html)
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+    })
+    res.end(req.method === 'HEAD' ? undefined : body)
   }
 }

@@ -128,7 +128,10 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
   readonly app: WebApp
   readonly instanceLock: SocketInstanceLock
   readonly windows: WebWindows
-  readonly screen = { getPrimaryDisplay: () => this.display() }
+  readonly screen = {
+    getPrimaryDisplay: () => this.display(),
+    getAllDisplays: () => [this.display()],
+  }
   readonly messaging = new WebMessaging()
   readonly dialogs: WebDialogs
   readonly operations: WebOperations
@@ -232,6 +235,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       interfaceDir: () => options.interfaceDir,
       windowForToken: (token) => this.windows.fromToken(token),
       onConnection: (socket, window) => this.connect(socket, window as WebWindow),
+      staticPageHtml: (id) => this.windows.staticPageHtml(id),
       engineRpcUrl: options.engineRpcUrl,
       log: this.log,
     })

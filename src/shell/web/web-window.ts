@@ -11,12 +11,14 @@ import type { ShellTouchBar } from '../port/touch-bar'
 import type {
   ShellWindow,
   ShellWindows,
+  StaticPageOptions,
   WindowEvents,
   WindowOptions,
   WindowsEvents,
 } from '../port/window'
 import type { BridgeConnection } from './bridge-connection'
 import { cancellableEvent } from './cancellable'
+import { WebStaticPage } from './static-page'
 import type { WindowDriver, WindowDriverFactory } from './window-driver'
 
 const DEFAULT_WIDTH = 800
@@ -33,6 +35,15 @@ export interface WindowHost {
   createDriver: WindowDriverFactory
   windowGone(window: WebWindow): void
   windowFocused(window: WebWindow): void
+}
+
+function samePage(a: string, b: string): boolean {
+  try {
+    const [first, second] = [new URL(a), new URL(b)]
+    return first.origin === second.origin && first.pathname === second.pathname
+  } catch {
+    return false
+  }
 }
 
 export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow {
@@ -81,6 +92,7 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
     this.driver = host.createDriver(id, {
       closedByUser: () => this.closedByUser(),
       boundsChanged: (bounds) => this.boundsChangedByUser(bounds),
+      willNavigate: (url) => this.willNavigate(url),
     })
   }
 
@@ -382,6 +394,14 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
     }
   }
 
+  private willNavigate(url: string): boolean {
+    // the window's own page loading or reloading is no navigation away
+    if (this.address && samePage(url, this.address)) return true
+    const event = cancellableEvent()
+    this.emit('will-navigate', event, url)
+    return !event.defaultPrevented
+  }
+
   private boundsChangedByUser(bounds: Rectangle): void {
     const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y
     const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height
@@ -394,6 +414,8 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
 export class WebWindows extends EventEmitter<WindowsEvents> implements ShellWindows {
   private nextId = 1
   private readonly windows = new Map<number, WebWindow>()
+  // kept apart from the windows: no token, no focus, no part in "all windows closed"
+  private readonly staticPages = new Map<number, WebStaticPage>()
   private focused: WebWindow | null = null
 
   constructor(
@@ -419,6 +441,20 @@ export class WebWindows extends EventEmitter<WindowsEvents> implements ShellWind
     this.windows.set(window.id, window)
     this.emit('created', window)
     return window
+  }
+
+  openStaticPage(options: StaticPageOptions, pageUrl: string): WebStaticPage {
+    const page = new WebStaticPage(this.nextId++, options, pageUrl, {
+      ...this.hostParts,
+      pageGone: (gone) => this.staticPages.delete(gone.id),
+    })
+    this.staticPages.set(page.id, page)
+    return page
+  }
+
+  /** The markup of an open static page, by its id. */
+  staticPageHtml(id: number): string | null {
+    return this.staticPages.get(id)?.html ?? null
   }
 
   getAll(): WebWindow[] {

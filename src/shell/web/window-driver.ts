@@ -9,6 +9,8 @@ export interface DriverEvents {
   closedByUser(): void
   /** The browser window's bounds changed on their own (the user moved or resized it). */
   boundsChanged(bounds: Rectangle): void
+  /** The page is about to load another document in its window; false keeps it where it is. */
+  willNavigate(url: string): boolean
 }
 
 export interface WindowDriver {
