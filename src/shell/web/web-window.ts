@@ -398,7 +398,12 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
     // the window's own page loading or reloading is no navigation away
     if (this.address && samePage(url, this.address)) return true
     const event = cancellableEvent()
-    this.emit('will-navigate', event, url)
+    try {
+      this.emit('will-navigate', event, url)
+    } catch {
+      // a failing handler must not leave the navigation held; refuse it
+      return false
+    }
     return !event.defaultPrevented
   }
 
