@@ -1,4 +1,4 @@
-// Linux desktop integration through files the freedesktop specifications define: the XDG
+// Linux desktop integration through the freedesktop file formats: the XDG
 // autostart entry (the login item) and the application's desktop entry, whose MimeType list
 // makes it the handler of link schemes once xdg-mime names it the default.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
@@ -38,7 +38,7 @@ export function applicationEntryPath(ctx: Pick<LinuxDesktopContext, 'env' | 'hom
   return join(data, 'applications', DESKTOP_ENTRY_NAME)
 }
 
-// Exec quoting of the desktop-entry specification: an argument with a reserved character is
+// Exec quoting of desktop entries: an argument with a reserved character is
 // double-quoted with ", `, $ and \ escaped; a literal % is written %%.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/
 export function quoteExecArg(arg: string): string {

@@ -12,7 +12,7 @@ export interface TrashLocation {
   now?: () => Date
 }
 
-// RFC 3339 local time without zone, as the trash specification asks.
+// RFC 3339 local time without zone, as the freedesktop trash format wants.
 function deletionDate(date: Date): string {
   const pad = (n: number): string => String(n).padStart(2, '0')
   return (
