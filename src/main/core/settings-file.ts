@@ -3,6 +3,7 @@
 // hand. So the file is read here first: anything unreadable or of the wrong shape is kept as a
 // broken copy beside it, and the store starts from what could be read plus the defaults.
 import Conf from 'conf'
+import { setMaxListeners } from 'node:events'
 import {
   chmodSync,
   copyFileSync,
@@ -14,6 +15,9 @@ import {
 } from 'node:fs'
 import path from 'node:path'
 import type { Logger } from '../logger'
+
+// Watchers per store: every settings key may have a few (watchers, whole-store notices, tests).
+const SETTINGS_LISTENER_LIMIT = 200
 
 export const SETTINGS_FILE_MODE = 0o600
 export const SETTINGS_DIR_MODE = 0o700
@@ -118,7 +122,7 @@ export function openSettingsStore<T extends Record<string, unknown>>(
     }
     if (options.restrictModes) chmodSync(file, SETTINGS_FILE_MODE)
   }
-  return new Conf<T>({
+  const store = new Conf<T>({
     configName: name,
     cwd: dir,
     defaults: options.defaults,
@@ -126,4 +130,7 @@ export function openSettingsStore<T extends Record<string, unknown>>(
     accessPropertiesByDotNotation: false,
     clearInvalidConfig: false,
   })
+  // One change listener per watched key is by design, not a leak: lift Node's warning limit.
+  setMaxListeners(SETTINGS_LISTENER_LIMIT, store.events)
+  return store
 }

@@ -89,4 +89,19 @@ describe('web shell lifecycle', () => {
       await t.close()
     }
   })
+
+  it('keeps windows virtual on a Linux session without a display, even with a browser on PATH', async () => {
+    const t = await startTestShell({
+      mode: 'auto',
+      env: { HOME: '/nonexistent', PATH: '/usr/bin:/bin' },
+    })
+    try {
+      const window = await t.openWindow()
+      window.show()
+      await vi.waitFor(() => expect(t.printed.join('\n')).toContain('ardvel-window='))
+      expect(t.runner.started).toEqual([])
+    } finally {
+      await t.close()
+    }
+  })
 })

@@ -203,7 +203,14 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     })
 
     const mode = options.mode ?? (this.env.ARDVEL_SHELL === 'headless' ? 'headless' : 'auto')
-    const browserPath = mode === 'headless' ? null : findBrowser(this.env)
+    // A Linux session without a display cannot show a browser window: keep windows virtual
+    // there, so their addresses are printed instead of failing to load.
+    const noDisplay =
+      !options.browserArgs?.includes('--headless') &&
+      this.platform === 'linux' &&
+      !this.env.DISPLAY &&
+      !this.env.WAYLAND_DISPLAY
+    const browserPath = mode === 'headless' || noDisplay ? null : findBrowser(this.env)
     this.browser = browserPath
       ? new ChromiumBrowser({
           executable: browserPath,
