@@ -16,10 +16,7 @@ afterEach(async () => {
 })
 
 // Each test runs its own copy of the vireo stand-in, steered by the vireo-stand-in.json beside it.
-async function setup(
-  env: Record<string, string> = {},
-  standIn: Record<string, unknown> = {},
-) {
+async function setup(env: Record<string, string> = {}, standIn: Record<string, unknown> = {}) {
   const dir = await useTempDir((fn) => cleanups.push(fn))
   const vireo = join(dir, 'vireo')
   await copyFile(STAND_IN, vireo)
