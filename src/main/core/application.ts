@@ -39,6 +39,7 @@ import type {
 import type { LocaleManager } from './locale-manager'
 import type { PageName, WindowManager } from './window-manager'
 import type { Translator } from '../../common/translator'
+import { isPlainRecord } from '../../common/preference-payload'
 
 /** Torrent files larger than this are refused before they are read. */
 export const MAX_TORRENT_FILE_BYTES = 32 * 1024 * 1024 // far above any real torrent's metadata
@@ -100,12 +101,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function isBooleanMap(value: unknown): value is MenuStateMap {
-  return isRecord(value) && Object.values(value).every((flag) => typeof flag === 'boolean')
+  return isPlainRecord(value) && Object.values(value).every((flag) => typeof flag === 'boolean')
 }
 
 function isHttpAddress(url: string): boolean {
@@ -638,7 +635,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
     on(
       'application:save-preference',
       background('application:save-preference', async (payload) => {
-        await this.savePreference(isRecord(payload) ? payload : {})
+        await this.savePreference(isPlainRecord(payload) ? payload : {})
       }),
     )
     on('application:update-tray', (png) => {
@@ -746,20 +743,20 @@ export class Application extends EventEmitter<ApplicationEvents> {
     }
     const { user, system } = payload
     this.logger.info('[Ardvel] save preference:', {
-      system: isRecord(system) ? Object.keys(system) : [],
-      user: isRecord(user) ? Object.keys(user) : [],
+      system: isPlainRecord(system) ? Object.keys(system) : [],
+      user: isPlainRecord(user) ? Object.keys(user) : [],
     })
-    if (isRecord(system) && Object.keys(system).length > 0) {
+    if (isPlainRecord(system) && Object.keys(system).length > 0) {
       this.configManager.setSystemConfig(system as never)
       void this.engineClient.changeGlobalOption(system)
     }
-    if (isRecord(user) && Object.keys(user).length > 0) {
+    if (isPlainRecord(user) && Object.keys(user).length > 0) {
       this.configManager.setUserConfig(user as never)
     }
   }
 
   private revealInFolder(payload: unknown): void {
-    const { path: file, gid } = isRecord(payload) ? payload : {}
+    const { path: file, gid } = isPlainRecord(payload) ? payload : {}
     this.logger.info('[Ardvel] application:reveal-in-folder===>', file)
     if (typeof file === 'string' && file !== '') {
       const absolute = path.resolve(file)
@@ -778,7 +775,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
 }
 
 function pageOf(payload: unknown): PageName | undefined {
-  return isRecord(payload) && payload.page === 'index' ? 'index' : undefined
+  return isPlainRecord(payload) && payload.page === 'index' ? 'index' : undefined
 }
 
 // Byte arrays (the tray image) are logged by their length, not their content.

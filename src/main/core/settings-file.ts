@@ -14,6 +14,7 @@ import {
 } from 'node:fs'
 import path from 'node:path'
 import type { Logger } from '../logger'
+import { isPlainRecord } from '../../common/preference-payload'
 
 export const SETTINGS_FILE_MODE = 0o600
 export const SETTINGS_DIR_MODE = 0o700
@@ -25,10 +26,6 @@ function kindOf(value: unknown): Kind {
   if (Array.isArray(value)) return 'array'
   if (typeof value === 'object') return 'object'
   return 'scalar'
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return kindOf(value) === 'object'
 }
 
 export interface SettingsFileCheck {

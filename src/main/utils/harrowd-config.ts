@@ -2,6 +2,7 @@
 // and its eD2k ports. The daemon owns the file; the application only reads it.
 import { readFileSync } from 'node:fs'
 import type { LogSink } from './log-sink'
+import { isPlainRecord } from '../../common/preference-payload'
 
 /** Defaults of config.json's members when they are absent. */
 export const HARROWD_DEFAULT_HOST = '127.0.0.1'
@@ -31,10 +32,6 @@ export interface HarrowdPorts {
 
 type Json = Record<string, unknown>
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 // A port is a whole number, or a text of digits; anything else keeps the default.
 function portOf(value: unknown, fallback: number): number {
   if (typeof value === 'number') {
@@ -56,7 +53,7 @@ function firstPresent(record: Json, ...keys: string[]): unknown {
 
 /** The eD2k ports of a parsed config.json (or of anything else: then both defaults). */
 export function getHarrowdPorts(config: unknown): HarrowdPorts {
-  const engine = isRecord(config) && isRecord(config.engine) ? config.engine : {}
+  const engine = isPlainRecord(config) && isPlainRecord(config.engine) ? config.engine : {}
   return {
     listenPort: portOf(firstPresent(engine, 'listen_port', 'listenPort'), HARROWD_DEFAULT_TCP_PORT),
     udpPort: portOf(firstPresent(engine, 'udp_port', 'udpPort'), HARROWD_DEFAULT_UDP_PORT),
@@ -93,7 +90,7 @@ export function loopbackHost(host: string): string {
 /** Runtime options out of config.json's text; throws when the text is not JSON. */
 export function runtimeOptionsOf(text: string, configPath: string): HarrowdRuntimeOptions {
   const config: unknown = JSON.parse(text)
-  const rpc = isRecord(config) && isRecord(config.rpc) ? config.rpc : {}
+  const rpc = isPlainRecord(config) && isPlainRecord(config.rpc) ? config.rpc : {}
   const { host, port } = parseListenText(rpc.listen)
   const token = rpc.auth_token
   return {
