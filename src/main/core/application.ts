@@ -40,6 +40,7 @@ import type { LocaleManager } from './locale-manager'
 import type { PageName, WindowManager } from './window-manager'
 import type { Translator } from '../../common/translator'
 import { isPlainRecord } from '../../common/preference-payload'
+import { delay } from '../../common/abort'
 
 /** Torrent files larger than this are refused before they are read. */
 export const MAX_TORRENT_FILE_BYTES = 32 * 1024 * 1024 // far above any real torrent's metadata
@@ -113,8 +114,6 @@ function isHttpAddress(url: string): boolean {
     return false
   }
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** The one controller of the main process. */
 export class Application extends EventEmitter<ApplicationEvents> {
@@ -406,7 +405,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.downloadCompleteHookFired.clear()
     const sessionPath = this.context.get('session-path')
     const vireoSessionPath = this.context.get('vireo-session-path')
-    await sleep(this.timings.resetSessionDelayMs)
+    await delay(this.timings.resetSessionDelayMs)
     for (const file of [sessionPath, vireoSessionPath]) {
       if (!file) continue
       try {
@@ -522,7 +521,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
         this.logger.warn('[Ardvel] resume all: the engine did not answer')
         return
       }
-      await sleep(RESUME_POLL_MS)
+      await delay(RESUME_POLL_MS)
     }
     await this.engineClient.call('unpauseAll')
   }
@@ -586,7 +585,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
       const deadline = Date.now() + ms
       while (isAlive(pid)) {
         if (Date.now() >= deadline) return false
-        await sleep(EXIT_POLL_MS)
+        await delay(EXIT_POLL_MS)
       }
       return true
     }
