@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import type { LogSink } from './log-sink'
 import { isPlainRecord } from '../../common/preference-payload'
+import { isLoopbackHost } from './network-guard'
 
 /** Defaults of config.json's members when they are absent. */
 export const HARROWD_DEFAULT_HOST = '127.0.0.1'
@@ -75,16 +76,14 @@ export function parseListenText(listen: unknown): { host: string; port: number }
   return { host: host || HARROWD_DEFAULT_HOST, port }
 }
 
-const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/
-
 /**
  * The daemon is only ever addressed on loopback, so its token cannot be sent to another
  * machine by an edited config.json: a wildcard or outside host becomes 127.0.0.1.
  */
 export function loopbackHost(host: string): string {
   const bare = host.replace(/^\[(.*)\]$/, '$1').trim()
-  if (IPV4_LOOPBACK.test(bare) || bare === '::1') return bare
-  return HARROWD_DEFAULT_HOST
+  // "localhost" is not kept: it would need a name lookup that may not answer loopback.
+  return bare.toLowerCase() !== 'localhost' && isLoopbackHost(bare) ? bare : HARROWD_DEFAULT_HOST
 }
 
 /** Runtime options out of config.json's text; throws when the text is not JSON. */
