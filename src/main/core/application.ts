@@ -41,6 +41,7 @@ import type { PageName, WindowManager } from './window-manager'
 import type { Translator } from '../../common/translator'
 import { isPlainRecord } from '../../common/preference-payload'
 import { delay } from '../../common/abort'
+import { isWebAddress } from '../../common/https-origin'
 
 /** Torrent files larger than this are refused before they are read. */
 export const MAX_TORRENT_FILE_BYTES = 32 * 1024 * 1024 // far above any real torrent's metadata
@@ -104,15 +105,6 @@ function messageOf(error: unknown): string {
 
 function isBooleanMap(value: unknown): value is MenuStateMap {
   return isPlainRecord(value) && Object.values(value).every((flag) => typeof flag === 'boolean')
-}
-
-function isHttpAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
 }
 
 /** The one controller of the main process. */
@@ -719,7 +711,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
       background('application:open-external', async (url) => {
         if (typeof url !== 'string' || url === '') return
         // only web addresses: a file or custom-scheme address could start a local program
-        if (!isHttpAddress(url)) {
+        if (!isWebAddress(url)) {
           this.logger.warn('[Ardvel] refused to open externally:', redactText(url))
           return
         }
