@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback-server'
 
 export interface GeneratedFile {
   size: number
@@ -130,8 +130,7 @@ export async function startFileServer(
     else stream(res, start, end, seed)
   }
   const server: Server = createServer(handler)
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const { port, close } = await listenOnLoopback(server)
   const origin = `http://127.0.0.1:${port}`
   return {
     origin,
@@ -147,10 +146,6 @@ export async function startFileServer(
       }
       return hash.digest('hex')
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close,
   }
 }
