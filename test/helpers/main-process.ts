@@ -297,6 +297,19 @@ export async function engineCall<T = unknown>(
   return body.result as T
 }
 
+/** Waits, bounded, until the engine of the layout answers getVersion. */
+export function waitForEngine(layout: AppLayout, timeoutMs = 15_000): Promise<void> {
+  return waitUntil(
+    () =>
+      engineCall(layout, 'aria2.getVersion').then(
+        () => true,
+        () => false,
+      ),
+    timeoutMs,
+    'the engine answering',
+  )
+}
+
 /** Whether a process with the id runs (an exited child nobody reaped yet does not). */
 export function isAlive(pid: number): boolean {
   try {
