@@ -1,6 +1,6 @@
 import { copyFile, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { useTempDir } from '../../../test/helpers/temp-dir'
 import { enginePathsIn } from './engine-ports'
 import {
@@ -8,6 +8,7 @@ import {
   runMigrateFromAria2Session,
   shouldRunMigrateFromAria2,
 } from './vireo-migration'
+import { spyLogger } from '../../../test/helpers/engine-env'
 
 const STAND_IN = resolve('test/stand-ins/vireo/vireo')
 const cleanups: Array<() => Promise<void>> = []
@@ -33,7 +34,7 @@ async function setup(env: Record<string, string> = {}, standIn: Record<string, u
     defaultDownloadDir: join(dir, 'Downloads'),
     resolveEngineBinPath: () => vireo,
   })
-  const logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() }
+  const logger = spyLogger()
   const deps = { paths, logger, env }
   const recorded = async () => {
     const last = (await readFile(record, 'utf8')).trim().split('\n').pop()!
