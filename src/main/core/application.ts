@@ -42,6 +42,7 @@ import type { Translator } from '../../common/translator'
 import { isPlainRecord } from '../../common/preference-payload'
 import { delay } from '../../common/abort'
 import { isWebAddress } from '../../common/https-origin'
+import { messageOf } from '../../common/error-message'
 
 /** Torrent files larger than this are refused before they are read. */
 export const MAX_TORRENT_FILE_BYTES = 32 * 1024 * 1024 // far above any real torrent's metadata
@@ -97,10 +98,6 @@ function defaultIsAlive(pid: number): boolean {
     // EPERM: it runs, under another user
     return (error as NodeJS.ErrnoException).code === 'EPERM'
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function isBooleanMap(value: unknown): value is MenuStateMap {

@@ -11,6 +11,7 @@ import {
   type NoticeWindowHost,
 } from './migrating-notice'
 import { delay } from '../../common/abort'
+import { messageOf } from '../../common/error-message'
 
 // The old engine's port must be free before the new one binds it.
 const SWITCH_SETTLE_MS = 450
@@ -95,9 +96,6 @@ export interface DownloadEngineManagerDeps {
 
 export const isEngineBackend = (value: unknown): value is EngineBackend =>
   value === 'vireo' || value === 'aria2'
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error)
 
 const isAlive = (window: ShellWindow | null | undefined): window is ShellWindow =>
   !!window && !window.isDestroyed()
