@@ -102,8 +102,14 @@ export async function startFileServer(
 ): Promise<FileServer> {
   const requests: FileServer['requests'] = []
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1))
     requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', range: req.headers.range })
+    let name: string
+    try {
+      name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1))
+    } catch {
+      res.writeHead(400).end() // a lone "%" must not throw out of the handler
+      return
+    }
     const file = files[name]
     if (!file) {
       res.writeHead(404).end()

@@ -18,7 +18,13 @@ export async function serveFolder(
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const root = resolve(folder)
   const server = createServer(async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    let pathname: string
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    } catch {
+      res.writeHead(400).end() // a lone "%" must not throw out of the handler
+      return
+    }
     const file = resolve(join(root, normalize(pathname === '/' ? '/index.html' : pathname)))
     if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(403).end()
