@@ -3,7 +3,7 @@
 //     with the same arguments; (b) getVersion round trips through Aria2RpcClient over
 //     WebSocket and HTTP, against a raw ws client and a raw fetch; (c) one system.multicall
 //     of tellStatus for 1,000 tasks: time and bytes.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -15,6 +15,7 @@ import { Engine } from '../src/main/core/engine'
 import { enginePathsIn } from '../src/main/core/engine-ports'
 import { ARIA2C, TEST_ENGINE_CONF } from '../test/helpers/aria2'
 import { freePort } from '../test/helpers/free-port'
+import { exitOf, untilEngineAnswers } from './engine-wait'
 import { median, round } from './stats'
 
 const START_ROUNDS = 10
@@ -50,37 +51,12 @@ async function engineEnv(dir: string) {
   }
 }
 
-function exitOf(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve()
-    else child.once('exit', () => resolve())
-  })
-}
-
 async function bareStart(args: string[], port: number, secret: string): Promise<number> {
   const started = performance.now()
   const child = spawn(ARIA2C, args, { stdio: ['ignore', 'pipe', 'pipe'] })
   child.stdout?.resume()
   child.stderr?.resume()
-  const body = JSON.stringify({
-    jsonrpc: '2.0',
-    id: 1,
-    method: 'aria2.getVersion',
-    params: [`token:${secret}`],
-  })
-  for (;;) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/jsonrpc`, {
-        method: 'POST',
-        body,
-        signal: AbortSignal.timeout(2_000),
-      })
-      await res.text()
-      break
-    } catch {
-      await new Promise((r) => setTimeout(r, POLL_MS))
-    }
-  }
+  await untilEngineAnswers(port, secret, POLL_MS)
   const elapsed = performance.now() - started
   child.kill('SIGKILL')
   await exitOf(child)

@@ -1,7 +1,7 @@
 // Start-up of the whole application: from spawning the main process until the engine answers
 // getVersion and the main window's page is served, against bare aria2c started with the same
 // loopback-only configuration in the same run (from spawn to its first answered getVersion).
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,40 +11,11 @@ import {
   prepareLayout,
   type AppLayout,
 } from '../test/helpers/main-process'
+import { exitOf, untilEngineAnswers } from './engine-wait'
 import { median, round } from './stats'
 
 const ROUNDS = 7
 const POLL_MS = 5
-
-async function answers(port: number, secret: string): Promise<boolean> {
-  try {
-    const response = await fetch(`http://127.0.0.1:${port}/jsonrpc`, {
-      method: 'POST',
-      body: JSON.stringify({
-        jsonrpc: '2.0',
-        id: 1,
-        method: 'aria2.getVersion',
-        params: [`token:${secret}`],
-      }),
-      signal: AbortSignal.timeout(2_000),
-    })
-    const body = (await response.json()) as { result?: unknown }
-    return body.result !== undefined
-  } catch {
-    return false
-  }
-}
-
-async function untilAnswers(port: number, secret: string): Promise<void> {
-  while (!(await answers(port, secret))) await new Promise((r) => setTimeout(r, POLL_MS))
-}
-
-function exitOf(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve()
-    else child.once('exit', () => resolve())
-  })
-}
 
 async function bareStart(layout: AppLayout): Promise<number> {
   const engineDir = join(layout.root, 'extra', process.platform, process.arch, 'engine')
@@ -59,7 +30,7 @@ async function bareStart(layout: AppLayout): Promise<number> {
     ],
     { stdio: 'ignore' },
   )
-  await untilAnswers(layout.rpcPort, layout.secret)
+  await untilEngineAnswers(layout.rpcPort, layout.secret, POLL_MS)
   const elapsed = performance.now() - started
   child.kill('SIGKILL')
   await exitOf(child)
@@ -72,7 +43,7 @@ async function appStart(entry: string, layout: AppLayout): Promise<number> {
   const pageServed = main
     .windowAddress(30_000)
     .then(async (address) => (await fetch(address, { signal: AbortSignal.timeout(5_000) })).ok)
-  await Promise.all([untilAnswers(layout.rpcPort, layout.secret), pageServed])
+  await Promise.all([untilEngineAnswers(layout.rpcPort, layout.secret, POLL_MS), pageServed])
   const elapsed = performance.now() - started
   await main.stop()
   return elapsed

@@ -6,16 +6,13 @@ import {
   placeholdersOf,
   type MessageCatalogue,
 } from './message-catalogue'
+import { isPlainRecord } from './preference-payload'
 
 const NAMESPACE_NAME = /^[a-z]+$/
 const KEY = /^[a-z0-9]+(?:-[a-z0-9]+)*$/
 const PLACEHOLDER_NAME = /^[a-z][a-zA-Z]*$/
 const LINE_BREAK = /[\n\r\u2028\u2029]/
 const MAX_PLACEHOLDERS = 5
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function checkText(address: string, text: string, reference: string | undefined): string[] {
   const problems: string[] = []
@@ -53,7 +50,7 @@ function checkText(address: string, text: string, reference: string | undefined)
  * exactly the placeholders of the reference text.
  */
 export function checkCatalogue(catalogue: unknown, reference?: MessageCatalogue): string[] {
-  if (!isRecord(catalogue)) return ['(catalogue): is not a record of namespaces']
+  if (!isPlainRecord(catalogue)) return ['(catalogue): is not a record of namespaces']
   const problems: string[] = []
   const namespaces = Object.keys(catalogue)
   const sorted = [...namespaces].sort()
@@ -76,7 +73,7 @@ export function checkCatalogue(catalogue: unknown, reference?: MessageCatalogue)
     } else if (!isKnown) {
       problems.push(`${namespace}: namespace is not in en-US`)
     }
-    if (!isRecord(texts)) {
+    if (!isPlainRecord(texts)) {
       problems.push(`${namespace}: is not a record of texts`)
       continue
     }

@@ -15,3 +15,13 @@ export function httpsOrigin(value: unknown): string {
   // URL.origin already drops the default port 443 and carries no credentials.
   return url.origin
 }
+
+/** Only http and https addresses; anything else handed to an opener could start a program. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}

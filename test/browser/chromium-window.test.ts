@@ -2,18 +2,27 @@ import { existsSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
+import type { ChromiumBrowser } from '../../src/shell/web/chromium'
 import { startTestShell } from '../helpers/web-shell'
 import { writeBridgePage } from './bridge-page'
 import { chromiumFlags, findChromium } from './chromium'
 
+// headless, with the test flags and a fresh profile under the temp user-data folder
+const startBrowserShell = () =>
+  startTestShell({
+    mode: 'auto',
+    env: { HOME: '/nonexistent', PATH: '', ARDVEL_BROWSER: findChromium() },
+    browserArgs: ['--headless', ...chromiumFlags],
+  })
+
+const attach = (browser: ChromiumBrowser, targetId: string) =>
+  browser.send('Target.attachToTarget', { targetId, flatten: true }) as Promise<{
+    sessionId: string
+  }>
+
 describe('a Chromium app window driven over the DevTools pipe', () => {
   it('opens a hidden window on first show, its page connects; a close by the user can be turned into hiding and reopens on show', async () => {
-    // headless, with the test flags and a fresh profile under the temp user-data folder
-    const shell = await startTestShell({
-      mode: 'auto',
-      env: { HOME: '/nonexistent', PATH: '', ARDVEL_BROWSER: findChromium() },
-      browserArgs: ['--headless', ...chromiumFlags],
-    })
+    const shell = await startBrowserShell()
     try {
       expect(shell.shell.browser).not.toBeNull()
       const html = await writeBridgePage(shell.interfaceDir)
@@ -51,11 +60,7 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
   }, 60_000)
 
   it('asks the window before its page leaves for another address, refuses when the handler prevents it, and lets a reload through', async () => {
-    const shell = await startTestShell({
-      mode: 'auto',
-      env: { HOME: '/nonexistent', PATH: '', ARDVEL_BROWSER: findChromium() },
-      browserArgs: ['--headless', ...chromiumFlags],
-    })
+    const shell = await startBrowserShell()
     try {
       const browser = shell.shell.browser!
       const html = await writeBridgePage(shell.interfaceDir)
@@ -64,10 +69,7 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
       await window.loadFile(html)
       await vi.waitFor(() => expect(window.connections.size).toBe(1), { timeout: 15_000 })
       const targetId = await browser.findTarget(window.id)
-      const { sessionId } = (await browser.send('Target.attachToTarget', {
-        targetId,
-        flatten: true,
-      })) as { sessionId: string }
+      const { sessionId } = await attach(browser, targetId)
       const run = (expression: string) =>
         browser.send('Runtime.evaluate', { expression }, sessionId).catch(() => undefined)
       const pageUrl = async () => {
@@ -109,11 +111,7 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
   }, 60_000)
 
   it('shows a static page as an app window of its own once shown, and closes it', async () => {
-    const shell = await startTestShell({
-      mode: 'auto',
-      env: { HOME: '/nonexistent', PATH: '', ARDVEL_BROWSER: findChromium() },
-      browserArgs: ['--headless', ...chromiumFlags],
-    })
+    const shell = await startBrowserShell()
     try {
       const browser = shell.shell.browser!
       const page = shell.shell.windows.openStaticPage(
@@ -123,10 +121,7 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
       await new Promise((resolve) => page.once('ready-to-show', () => resolve(true)))
       page.show()
       const targetId = await browser.findTarget(page.id)
-      const { sessionId } = (await browser.send('Target.attachToTarget', {
-        targetId,
-        flatten: true,
-      })) as { sessionId: string }
+      const { sessionId } = await attach(browser, targetId)
       await vi.waitFor(async () => {
         const { result } = (await browser.send(
           'Runtime.evaluate',

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback-server'
 
 export interface GeneratedFile {
   size: number
@@ -102,8 +102,14 @@ export async function startFileServer(
 ): Promise<FileServer> {
   const requests: FileServer['requests'] = []
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1))
     requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', range: req.headers.range })
+    let name: string
+    try {
+      name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1))
+    } catch {
+      res.writeHead(400).end() // a lone "%" must not throw out of the handler
+      return
+    }
     const file = files[name]
     if (!file) {
       res.writeHead(404).end()
@@ -130,8 +136,7 @@ export async function startFileServer(
     else stream(res, start, end, seed)
   }
   const server: Server = createServer(handler)
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const { port, close } = await listenOnLoopback(server)
   const origin = `http://127.0.0.1:${port}`
   return {
     origin,
@@ -147,10 +152,6 @@ export async function startFileServer(
       }
       return hash.digest('hex')
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close,
   }
 }

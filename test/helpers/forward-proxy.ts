@@ -1,5 +1,6 @@
 import { createServer, request, type IncomingMessage } from 'node:http'
-import { connect, type AddressInfo, type Socket } from 'node:net'
+import { connect, type Socket } from 'node:net'
+import { listenOnLoopback } from './loopback-server'
 
 export interface ProxyRecord {
   method: string
@@ -86,17 +87,15 @@ export async function startForwardProxy(username: string, password: string): Pro
     sockets.add(upstream)
     upstream.on('close', () => sockets.delete(upstream))
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const listening = await listenOnLoopback(server)
+  const { port } = listening
   return {
     port,
     address: `http://${encodeURIComponent(username)}:${encodeURIComponent(password)}@127.0.0.1:${port}`,
     records,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy()
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: () => {
+      for (const socket of sockets) socket.destroy()
+      return listening.close()
+    },
   }
 }

@@ -11,6 +11,9 @@ import WebSocket from 'ws'
 import { ARIA2C, TEST_ENGINE_CONF } from './aria2'
 import { freePort } from './free-port'
 
+// a page request the main process never answers fails with its name, not a bare test timeout
+const REQUEST_TIMEOUT_MS = 15_000
+
 // the project folder: tests and benchmarks run from it (bundled benchmarks lie elsewhere)
 const REPO = resolve('.')
 const HARROWD_STAND_IN = join(REPO, 'test', 'stand-ins', 'harrowd', 'harrowd')
@@ -270,7 +273,16 @@ export async function connectPage(address: URL): Promise<PageClient> {
     request(method, ...params) {
       const id = nextId++
       socket.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }))
-      return new Promise((resolve) => replies.set(id, resolve))
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          replies.delete(id)
+          reject(new Error(`no reply to ${method} in time`))
+        }, REQUEST_TIMEOUT_MS)
+        replies.set(id, (value) => {
+          clearTimeout(timer)
+          resolve(value)
+        })
+      })
     },
     close: () => socket.terminate(),
   }
@@ -295,6 +307,19 @@ export async function engineCall<T = unknown>(
   const body = (await response.json()) as { result?: T; error?: { message: string } }
   if (body.error) throw new Error(body.error.message)
   return body.result as T
+}
+
+/** Waits, bounded, until the engine of the layout answers getVersion. */
+export function waitForEngine(layout: AppLayout, timeoutMs = 15_000): Promise<void> {
+  return waitUntil(
+    () =>
+      engineCall(layout, 'aria2.getVersion').then(
+        () => true,
+        () => false,
+      ),
+    timeoutMs,
+    'the engine answering',
+  )
 }
 
 /** Whether a process with the id runs (an exited child nobody reaped yet does not). */

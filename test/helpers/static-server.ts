@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback-server'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 
 const TYPES: Record<string, string> = {
@@ -18,7 +18,13 @@ export async function serveFolder(
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const root = resolve(folder)
   const server = createServer(async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    let pathname: string
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    } catch {
+      res.writeHead(400).end() // a lone "%" must not throw out of the handler
+      return
+    }
     const file = resolve(join(root, normalize(pathname === '/' ? '/index.html' : pathname)))
     if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(403).end()
@@ -33,10 +39,9 @@ export async function serveFolder(
       res.writeHead(404).end()
     }
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
+  const { port, close } = await listenOnLoopback(server)
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    close,
   }
 }

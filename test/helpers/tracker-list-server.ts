@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { listenOnLoopback } from './loopback-server'
 
 /** How one path answers: a body with a status, or a connection that never gets an answer. */
 export interface TrackerListRoute {
@@ -33,17 +33,12 @@ export async function startTrackerListServer(
     res.writeHead(route.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' })
     res.end(route.body ?? '')
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const { port, close } = await listenOnLoopback(server)
   const origin = `http://127.0.0.1:${port}`
   return {
     origin,
     url: (path) => origin + path,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close,
   }
 }

@@ -11,6 +11,7 @@ import {
   engineCall,
   launchMain,
   prepareLayout,
+  waitForEngine,
   waitUntil,
   type AppLayout,
   type PageClient,
@@ -31,15 +32,7 @@ beforeAll(async () => {
   app = await prepareLayout(dir.path, { user: { theme: 'light' } })
   main = launchMain(build.entry, app)
   page = await connectPage(await main.windowAddress())
-  await waitUntil(
-    () =>
-      engineCall(app, 'aria2.getVersion').then(
-        () => true,
-        () => false,
-      ),
-    15_000,
-    'the engine answering',
-  )
+  await waitForEngine(app)
   await waitUntil(
     () => main.stdout().includes('[Ardvel] harrowd health status: true'),
     15_000,

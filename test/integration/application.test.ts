@@ -13,6 +13,7 @@ import {
   isAlive,
   launchMain,
   prepareLayout,
+  waitForEngine,
   waitUntil,
   type AppLayout,
   type RunningMain,
@@ -52,15 +53,7 @@ async function running(app: AppLayout, args: string[] = []) {
   const address = await main.windowAddress()
   const page = await connectPage(address)
   onTestFinished(() => page.close())
-  await waitUntil(
-    () =>
-      engineCall(app, 'aria2.getVersion').then(
-        () => true,
-        () => false,
-      ),
-    15_000,
-    'the engine answering',
-  )
+  await waitForEngine(app)
   return { main, address, page }
 }
 

@@ -10,6 +10,7 @@ import { stopEngine } from '../../src/main/core/stop-engine'
 import { engineEnv, spyLogger, type EngineEnv } from '../helpers/engine-env'
 import { startFileServer } from '../helpers/file-server'
 import { useTempDir } from '../helpers/temp-dir'
+import { isAlive } from '../helpers/main-process'
 
 const cleanups: Array<() => Promise<void>> = []
 afterEach(async () => {
@@ -25,15 +26,6 @@ async function started(e: EngineEnv, overrides = {}): Promise<Engine> {
   cleanups.push(() => engine.stop())
   await engine.start()
   return engine
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
 }
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms: number): Promise<T> {

@@ -17,6 +17,7 @@ import {
 } from '../helpers/harrowd'
 import { recordingLog } from '../helpers/recording-log'
 import { useTempDir } from '../helpers/temp-dir'
+import { isAlive } from '../helpers/main-process'
 
 const TOKEN = 'engine-test-token-91c2'
 
@@ -78,15 +79,6 @@ async function setup(
     checks: () => checks,
     pushes: () => pushes,
     healthyHooks: () => healthyHooks,
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
   }
 }
 

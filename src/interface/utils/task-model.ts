@@ -2,6 +2,7 @@
 // so the store and the views handle both the same way.
 import { TaskStatus } from '../../common/constants'
 import type { EngineFileEntry } from '../../common/task-files'
+import { isPlainRecord } from '../../common/preference-payload'
 
 export type TaskEngine = 'aria2' | 'harrowd'
 
@@ -66,10 +67,6 @@ export function canonicalStatus(word: unknown): string {
   const text = word ? String(word).toLowerCase() : ''
   if (text === '') return TaskStatus.WAITING
   return Object.hasOwn(STATUS_WORDS, text) ? STATUS_WORDS[text]! : text
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function text(value: unknown): string {
@@ -146,12 +143,12 @@ const DATA_MEMBERS = ['list', 'items', 'transfers'] as const
 
 function listOf(reply: unknown): unknown[] {
   if (Array.isArray(reply)) return reply
-  if (!isRecord(reply)) return []
+  if (!isPlainRecord(reply)) return []
   for (const key of LIST_MEMBERS) {
     if (Array.isArray(reply[key])) return reply[key] as unknown[]
   }
   const data = reply.data
-  if (isRecord(data)) {
+  if (isPlainRecord(data)) {
     for (const key of DATA_MEMBERS) {
       if (Array.isArray(data[key])) return data[key] as unknown[]
     }
@@ -166,7 +163,7 @@ function listOf(reply: unknown): unknown[] {
  */
 export function harrowdListEntries(reply: unknown): Record<string, unknown>[] {
   return listOf(reply).filter(
-    (entry): entry is Record<string, unknown> => isRecord(entry) && text(entry.hash) !== '',
+    (entry): entry is Record<string, unknown> => isPlainRecord(entry) && text(entry.hash) !== '',
   )
 }
 

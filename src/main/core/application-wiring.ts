@@ -154,12 +154,7 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
       new Context({
         config: app.configManager,
         app: shell.app,
-        platform,
-        arch: options.arch,
-        isDev: options.isDev,
-        getAppPath: () => shell.app.getAppPath(),
-        cwd: options.cwd,
-        exists: existsSync,
+        ...layout,
         isPortable: options.portableDir !== '',
         logPath: logger.logPath,
         logger,

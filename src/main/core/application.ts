@@ -39,6 +39,10 @@ import type {
 import type { LocaleManager } from './locale-manager'
 import type { PageName, WindowManager } from './window-manager'
 import type { Translator } from '../../common/translator'
+import { isPlainRecord } from '../../common/preference-payload'
+import { delay } from '../../common/abort'
+import { isWebAddress } from '../../common/https-origin'
+import { messageOf } from '../../common/error-message'
 
 /** Torrent files larger than this are refused before they are read. */
 export const MAX_TORRENT_FILE_BYTES = 32 * 1024 * 1024 // far above any real torrent's metadata
@@ -96,28 +100,9 @@ function defaultIsAlive(pid: number): boolean {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function isBooleanMap(value: unknown): value is MenuStateMap {
-  return isRecord(value) && Object.values(value).every((flag) => typeof flag === 'boolean')
+  return isPlainRecord(value) && Object.values(value).every((flag) => typeof flag === 'boolean')
 }
-
-function isHttpAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** The one controller of the main process. */
 export class Application extends EventEmitter<ApplicationEvents> {
@@ -409,7 +394,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
     this.downloadCompleteHookFired.clear()
     const sessionPath = this.context.get('session-path')
     const vireoSessionPath = this.context.get('vireo-session-path')
-    await sleep(this.timings.resetSessionDelayMs)
+    await delay(this.timings.resetSessionDelayMs)
     for (const file of [sessionPath, vireoSessionPath]) {
       if (!file) continue
       try {
@@ -525,7 +510,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
         this.logger.warn('[Ardvel] resume all: the engine did not answer')
         return
       }
-      await sleep(RESUME_POLL_MS)
+      await delay(RESUME_POLL_MS)
     }
     await this.engineClient.call('unpauseAll')
   }
@@ -589,7 +574,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
       const deadline = Date.now() + ms
       while (isAlive(pid)) {
         if (Date.now() >= deadline) return false
-        await sleep(EXIT_POLL_MS)
+        await delay(EXIT_POLL_MS)
       }
       return true
     }
@@ -638,7 +623,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
     on(
       'application:save-preference',
       background('application:save-preference', async (payload) => {
-        await this.savePreference(isRecord(payload) ? payload : {})
+        await this.savePreference(isPlainRecord(payload) ? payload : {})
       }),
     )
     on('application:update-tray', (png) => {
@@ -723,7 +708,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
       background('application:open-external', async (url) => {
         if (typeof url !== 'string' || url === '') return
         // only web addresses: a file or custom-scheme address could start a local program
-        if (!isHttpAddress(url)) {
+        if (!isWebAddress(url)) {
           this.logger.warn('[Ardvel] refused to open externally:', redactText(url))
           return
         }
@@ -746,20 +731,20 @@ export class Application extends EventEmitter<ApplicationEvents> {
     }
     const { user, system } = payload
     this.logger.info('[Ardvel] save preference:', {
-      system: isRecord(system) ? Object.keys(system) : [],
-      user: isRecord(user) ? Object.keys(user) : [],
+      system: isPlainRecord(system) ? Object.keys(system) : [],
+      user: isPlainRecord(user) ? Object.keys(user) : [],
     })
-    if (isRecord(system) && Object.keys(system).length > 0) {
+    if (isPlainRecord(system) && Object.keys(system).length > 0) {
       this.configManager.setSystemConfig(system as never)
       void this.engineClient.changeGlobalOption(system)
     }
-    if (isRecord(user) && Object.keys(user).length > 0) {
+    if (isPlainRecord(user) && Object.keys(user).length > 0) {
       this.configManager.setUserConfig(user as never)
     }
   }
 
   private revealInFolder(payload: unknown): void {
-    const { path: file, gid } = isRecord(payload) ? payload : {}
+    const { path: file, gid } = isPlainRecord(payload) ? payload : {}
     this.logger.info('[Ardvel] application:reveal-in-folder===>', file)
     if (typeof file === 'string' && file !== '') {
       const absolute = path.resolve(file)
@@ -778,7 +763,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
 }
 
 function pageOf(payload: unknown): PageName | undefined {
-  return isRecord(payload) && payload.page === 'index' ? 'index' : undefined
+  return isPlainRecord(payload) && payload.page === 'index' ? 'index' : undefined
 }
 
 // Byte arrays (the tray image) are logged by their length, not their content.

@@ -2,6 +2,7 @@
 // chosen files and the path of its first chosen file (or of its file or folder).
 import path from 'node:path'
 import { getTaskFileName, isFileSelected, type EngineFileEntry } from '../../common/task-files'
+import { isPlainRecord } from '../../common/preference-payload'
 
 /** The completion command's arguments, all text. */
 export interface CompleteHookArgs {
@@ -12,29 +13,25 @@ export interface CompleteHookArgs {
 
 type Entry = EngineFileEntry & Record<string, unknown>
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 const normalize = (text: string): string => (text === '' ? '' : path.normalize(text))
 const join = (dir: string, name: string): string => (dir === '' ? name : path.join(dir, name))
 
 function hasMember(entry: unknown, name: 'selected' | 'Selected'): boolean {
-  return isRecord(entry) && entry[name] !== undefined && entry[name] !== null
+  return isPlainRecord(entry) && entry[name] !== undefined && entry[name] !== null
 }
 
 function entryPath(entry: unknown): string {
-  return isRecord(entry) && typeof entry.path === 'string' ? entry.path : ''
+  return isPlainRecord(entry) && typeof entry.path === 'string' ? entry.path : ''
 }
 
 // The task's file or folder when the report came without a path.
 function derivedPath(task: unknown, files: readonly Entry[]): string {
-  if (!isRecord(task)) return ''
+  if (!isPlainRecord(task)) return ''
   const dir = typeof task.dir === 'string' ? normalize(task.dir) : ''
   const bittorrent = task.bittorrent
-  if (isRecord(bittorrent)) {
+  if (isPlainRecord(bittorrent)) {
     // A magnet task still fetching its metadata has no name yet.
-    if (!isRecord(bittorrent.info)) return dir
+    if (!isPlainRecord(bittorrent.info)) return dir
     const name = bittorrent.info.name
     if (typeof name === 'string' && name !== '') return join(dir, name)
   }
@@ -49,10 +46,10 @@ function derivedPath(task: unknown, files: readonly Entry[]): string {
 
 /** The arguments for a task record and the path reported with it (may be empty). */
 export function buildCompleteHookArgs(task: unknown, completedPath: unknown): CompleteHookArgs {
-  const record = isRecord(task) ? task : {}
+  const record = isPlainRecord(task) ? task : {}
   const gid = record.gid === undefined || record.gid === null ? '' : String(record.gid)
   const files: Entry[] = Array.isArray(record.files)
-    ? record.files.filter((entry): entry is Entry => isRecord(entry))
+    ? record.files.filter((entry): entry is Entry => isPlainRecord(entry))
     : []
   const marked = files.some((entry) => hasMember(entry, 'selected') || hasMember(entry, 'Selected'))
   const used = marked ? files.filter((entry) => isFileSelected(entry)) : files

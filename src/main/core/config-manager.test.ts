@@ -221,12 +221,27 @@ describe('ConfigManager: start-up repairs', () => {
 
 describe('ConfigManager: portable download folder', () => {
   const P = 'C:\\Ardvel'
-  const app = (dir: string) => {
-    const sh = fakeShell(dir, {
+  // Stores of a portable Windows start in a fresh folder; each make() opens them anew.
+  const portable = async (portableDir: string) => {
+    const root = await useTempDir(onTestFinished)
+    const a = fakeShell(root, {
       downloads: 'C:\\Users\\u\\Downloads',
       appData: 'C:\\Users\\u\\AppData\\Roaming',
     })
-    return sh
+    const logger = createMainLogger({
+      logsDir: path.join(root, 'logs'),
+      isDev: false,
+      consoleLevel: false,
+    })
+    const make = () =>
+      new ConfigManager({
+        app: a.app,
+        loginItems: a.loginItems,
+        platform: 'win32',
+        portableDir,
+        logger,
+      })
+    return { a, make }
   }
   it.each([
     ['empty dir', '', 'C:\\Ardvel\\Downloads'],
@@ -241,42 +256,14 @@ describe('ConfigManager: portable download folder', () => {
     ],
     ['a subfolder of downloads', 'C:\\Users\\u\\Downloads\\iso', 'C:\\Users\\u\\Downloads\\iso'],
   ])('%s', async (_label, dir, expected) => {
-    const root = await useTempDir(onTestFinished)
-    const a = app(root)
-    const logger = createMainLogger({
-      logsDir: path.join(root, 'logs'),
-      isDev: false,
-      consoleLevel: false,
-    })
-    const make = () =>
-      new ConfigManager({
-        app: a.app,
-        loginItems: a.loginItems,
-        platform: 'win32',
-        portableDir: P,
-        logger,
-      })
+    const { a, make } = await portable(P)
     make().setSystemConfig('dir', dir)
     expect(make().getSystemConfig('dir')).toBe(expected)
     expect(existsSync(path.join(a.app.getPath('userData'), 'system.json'))).toBe(true)
   })
 
   it('ignores a prefix match of the portable folder that is no parent', async () => {
-    const root = await useTempDir(onTestFinished)
-    const a = app(root)
-    const logger = createMainLogger({
-      logsDir: path.join(root, 'logs'),
-      isDev: false,
-      consoleLevel: false,
-    })
-    const make = () =>
-      new ConfigManager({
-        app: a.app,
-        loginItems: a.loginItems,
-        platform: 'win32',
-        portableDir: 'C:\\Users\\u\\AppData\\Roaming\\Ardvel',
-        logger,
-      })
+    const { make } = await portable('C:\\Users\\u\\AppData\\Roaming\\Ardvel')
     make().setSystemConfig('dir', 'C:\\Users\\u\\AppData\\Roaming\\Ardvel2')
     expect(make().getSystemConfig('dir')).toBe('C:\\Users\\u\\AppData\\Roaming\\Ardvel\\Downloads')
   })

@@ -14,6 +14,7 @@ import type {
 } from '../../shell/port'
 import { loginItemOptions } from '../constants'
 import type { Logger } from '../logger'
+import { messageOf } from '../../common/error-message'
 
 /** Item states by menu-item id; any of the three may be absent. */
 export type MenuStateMap = Record<string, boolean>
@@ -372,8 +373,4 @@ export class ProtocolManager implements ProtocolManagerSlot {
     for (const [key, value] of url.searchParams) query[key] = value
     this.options.sendCommandToAll(`application:${action}`, query)
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }

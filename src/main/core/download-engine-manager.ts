@@ -10,6 +10,8 @@ import {
   type NoticeWindow,
   type NoticeWindowHost,
 } from './migrating-notice'
+import { delay } from '../../common/abort'
+import { messageOf } from '../../common/error-message'
 
 // The old engine's port must be free before the new one binds it.
 const SWITCH_SETTLE_MS = 450
@@ -95,14 +97,10 @@ export interface DownloadEngineManagerDeps {
 export const isEngineBackend = (value: unknown): value is EngineBackend =>
   value === 'vireo' || value === 'aria2'
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error)
-
 const isAlive = (window: ShellWindow | null | undefined): window is ShellWindow =>
   !!window && !window.isDestroyed()
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
 // undefined: the size cannot be read; null: no such file.
 async function sizeOf(file: string): Promise<number | null | undefined> {
@@ -304,7 +302,7 @@ export class DownloadEngineManager {
     }
     await engine.stop()
     this.engine = undefined
-    await sleep(this.deps.switchSettleMs ?? SWITCH_SETTLE_MS)
+    await delay(this.deps.switchSettleMs ?? SWITCH_SETTLE_MS)
   }
 
   private async switchNow(
@@ -427,7 +425,7 @@ export class DownloadEngineManager {
     } catch (boxError) {
       logger.warn('[Ardvel] system error box failed:', messageOf(boxError))
     }
-    await sleep(this.deps.quitAfterErrorMs ?? QUIT_AFTER_ERROR_MS)
+    await delay(this.deps.quitAfterErrorMs ?? QUIT_AFTER_ERROR_MS)
     await this.deps.quit()
   }
 

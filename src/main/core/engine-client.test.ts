@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { HttpPost, RpcRequest } from '../../common/rpc-channel'
 import { EngineClient, normalizeEngineOptions } from './engine-client'
+import { spyLogger } from '../../../test/helpers/engine-env'
 
 function setup(secret: string, answer: (m: RpcRequest) => object = (m) => ({ result: m.method })) {
   const sent: RpcRequest[] = []
@@ -9,7 +10,7 @@ function setup(secret: string, answer: (m: RpcRequest) => object = (m) => ({ res
     sent.push(message)
     return { status: 200, text: async () => JSON.stringify({ id: message.id, ...answer(message) }) }
   }
-  const logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() }
+  const logger = spyLogger()
   const client = new EngineClient({ port: 1, secret }, { logger, fetch })
   return { client, sent, logger }
 }
@@ -80,7 +81,7 @@ describe('EngineClient', () => {
   })
 
   it('yields nothing and warns once while the engine is down', async () => {
-    const logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() }
+    const logger = spyLogger()
     const fetch: HttpPost = async () => {
       throw new TypeError('fetch failed')
     }

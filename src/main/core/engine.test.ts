@@ -1,10 +1,11 @@
 import { readFile, stat, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { freePort } from '../../../test/helpers/free-port'
 import { useTempDir } from '../../../test/helpers/temp-dir'
 import { Engine } from './engine'
-import { enginePathsIn, type EngineBackend, type EngineLogger } from './engine-ports'
+import { enginePathsIn, type EngineBackend } from './engine-ports'
+import { spyLogger } from '../../../test/helpers/engine-env'
 
 const cleanups: Array<() => Promise<void>> = []
 afterEach(async () => {
@@ -12,10 +13,6 @@ afterEach(async () => {
 })
 
 const SHIPPED = 'enable-rpc=true\n'
-
-function quietLogger(): EngineLogger & { [k: string]: ReturnType<typeof vi.fn> } {
-  return { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() }
-}
 
 async function setup(binName = 'aria2c') {
   const dir = await useTempDir((fn) => cleanups.push(fn))
@@ -35,7 +32,7 @@ async function setup(binName = 'aria2c') {
   ) =>
     new Engine(system, {}, backend, {
       paths,
-      logger: quietLogger(),
+      logger: spyLogger(),
       translate: (key) => `t(${key})`,
       mainPid: 4242,
       localOnly,
@@ -121,7 +118,7 @@ describe('Engine command line', () => {
 describe('Engine start failures', () => {
   it('fails with the translated text and logs the path when the program is missing', async () => {
     const { bin, paths } = await setup()
-    const logger = quietLogger()
+    const logger = spyLogger()
     const engine = new Engine({}, {}, 'aria2', {
       paths,
       logger,
@@ -137,7 +134,7 @@ describe('Engine start failures', () => {
     const silent = resolve('test/stand-ins/silent-engine.mjs')
     const engine = new Engine({ 'rpc-listen-port': await freePort() }, {}, 'aria2', {
       paths: { ...paths, resolveEngineBinPath: () => silent },
-      logger: quietLogger(),
+      logger: spyLogger(),
       translate: (key) => key,
       readyTimeoutMs: 300,
     })

@@ -81,6 +81,15 @@ describe('migrating notice', () => {
     expect(options).toMatchObject({ parent: null, modal: false })
   })
 
+  it('does not wait on a page when the caller has given up already', async () => {
+    const notice = new Notice()
+    const opened = showMigratingNotice({ openNoticeWindow: () => notice }, null, 'wait', {
+      signal: AbortSignal.abort(),
+    })
+    await expect(opened).resolves.toBe(notice)
+    expect(notice.show).not.toHaveBeenCalled()
+  })
+
   it('closes only a window that is still there', () => {
     const notice = new Notice()
     closeWindowIfAlive(notice)

@@ -119,6 +119,8 @@ export async function showMigratingNotice(
     }
     window.once('ready-to-show', onReady)
     bound.addEventListener('abort', done, { once: true })
+    // an abort event never fires for a signal that is aborted already
+    if (bound.aborted) done()
   })
   return window
 }

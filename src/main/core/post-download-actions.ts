@@ -5,6 +5,7 @@ import { batchInvocation, isBatchScript } from './batch-command-line'
 import { buildCompleteHookArgs } from './complete-hook-args'
 import { isPowerAction, powerCommandFor } from './power-commands'
 import type { DetachedProcess, DetachedStartOptions, ProcessRunner } from './process-runner'
+import { messageOf } from '../../common/error-message'
 
 // A power command that still runs after this long is taken as started (sleep and shut-down
 // commands often return only when the machine wakes up, or never).
@@ -33,9 +34,6 @@ export interface PostDownloadDeps {
   /** The record of completed tasks to keep (the Application's, which a session reset empties). */
   fired?: Set<string>
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error)
 
 /** Power action and completion command. */
 export class PostDownloadActions {

@@ -15,6 +15,7 @@ import {
 } from 'node:fs'
 import path from 'node:path'
 import type { Logger } from '../logger'
+import { isPlainRecord } from '../../common/preference-payload'
 
 // Watchers per store: every settings key may have a few (watchers, whole-store notices, tests).
 const SETTINGS_LISTENER_LIMIT = 200
@@ -29,10 +30,6 @@ function kindOf(value: unknown): Kind {
   if (Array.isArray(value)) return 'array'
   if (typeof value === 'object') return 'object'
   return 'scalar'
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return kindOf(value) === 'object'
 }
 
 export interface SettingsFileCheck {

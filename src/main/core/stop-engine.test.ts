@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { stopEngine } from './stop-engine'
+import { spyLogger } from '../../../test/helpers/engine-env'
 
 describe('stopEngine', () => {
   it('forces a shutdown, then stops the process on a later turn', async () => {
@@ -28,7 +29,7 @@ describe('stopEngine', () => {
 
   it('does nothing more without an engine', async () => {
     const shutdown = vi.fn(async () => undefined)
-    const logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() }
+    const logger = spyLogger()
     await stopEngine({ engine: undefined, engineClient: { shutdown }, logger })
     expect(shutdown).not.toHaveBeenCalled()
     expect(logger.info).toHaveBeenCalledExactlyOnceWith('[Ardvel] stopEngine===>')

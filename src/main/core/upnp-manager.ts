@@ -7,6 +7,7 @@ import type {
   UpnpClient,
 } from './port-mapping'
 import { raceSignal, timeLimit } from './race-signal'
+import { messageOf } from '../../common/error-message'
 
 /** Options of both clients and of every mapping: two-hour leases renewed a minute early. */
 export const UPNP_MAPPING_OPTIONS: Readonly<MappingOptions> = Object.freeze({
@@ -49,10 +50,6 @@ interface ChosenGateway {
 interface Discovery {
   promise: Promise<ChosenGateway>
   controller: AbortController
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function closedError(): Error {

@@ -1,5 +1,6 @@
 import type { UpnpStatus } from '../../common/channels'
 import type { UPnPManager, UpnpLogger } from './upnp-manager'
+import { messageOf } from '../../common/error-message'
 
 export const HARROWD_DEFAULT_TCP_PORT = 4661
 export const HARROWD_DEFAULT_UDP_PORT = 4662
@@ -251,8 +252,4 @@ export class UpnpMapping {
 function portOrNull(value: unknown): number | null {
   const [port] = toPortList([value])
   return port ?? null
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }

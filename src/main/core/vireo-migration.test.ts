@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process'
-import { readFile, writeFile } from 'node:fs/promises'
+import { copyFile, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { useTempDir } from '../../../test/helpers/temp-dir'
 import { enginePathsIn } from './engine-ports'
 import {
@@ -9,38 +8,40 @@ import {
   runMigrateFromAria2Session,
   shouldRunMigrateFromAria2,
 } from './vireo-migration'
+import { spyLogger } from '../../../test/helpers/engine-env'
 
-const VIREO = resolve('test/stand-ins/vireo.mjs')
+const STAND_IN = resolve('test/stand-ins/vireo/vireo')
 const cleanups: Array<() => Promise<void>> = []
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
 
-async function setup(env: Record<string, string> = {}) {
+// Each test runs its own copy of the vireo stand-in, steered by the vireo-stand-in.json beside it.
+async function setup(env: Record<string, string> = {}, standIn: Record<string, unknown> = {}) {
   const dir = await useTempDir((fn) => cleanups.push(fn))
+  const vireo = join(dir, 'vireo')
+  await copyFile(STAND_IN, vireo)
+  const record = join(dir, 'record.jsonl')
+  await writeFile(
+    join(dir, 'vireo-stand-in.json'),
+    JSON.stringify({ recordFile: record, ...standIn }),
+  )
   const aria2ConfPath = join(dir, 'aria2.conf')
   await writeFile(aria2ConfPath, 'enable-rpc=true\n')
   const paths = enginePathsIn({
     userDataDir: dir,
     aria2ConfPath,
     defaultDownloadDir: join(dir, 'Downloads'),
-    resolveEngineBinPath: () => VIREO,
+    resolveEngineBinPath: () => vireo,
   })
-  const record = join(dir, 'record.json')
-  const logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() }
-  const deps = {
-    paths,
-    logger,
-    env,
-    spawn: ((bin: string, args: string[], options: object) =>
-      spawn(bin, args, {
-        ...options,
-        env: { ...process.env, VIREO_STANDIN_RECORD: record, ...env },
-      })) as typeof spawn,
+  const logger = spyLogger()
+  const deps = { paths, logger, env }
+  const recorded = async () => {
+    const last = (await readFile(record, 'utf8')).trim().split('\n').pop()!
+    const { argv, conf } = JSON.parse(last) as { argv: string[]; conf: string }
+    return { args: argv, conf }
   }
-  const recorded = async () =>
-    JSON.parse(await readFile(record, 'utf8')) as { args: string[]; conf: string }
-  return { dir, paths, logger, deps, recorded }
+  return { dir, vireo, paths, logger, deps, recorded }
 }
 
 describe('vireo session import', () => {
@@ -58,9 +59,9 @@ describe('vireo session import', () => {
   })
 
   it('writes the import config and runs the sub-command with its arguments', async () => {
-    const { paths, deps, recorded, logger } = await setup()
+    const { vireo, paths, deps, recorded, logger } = await setup()
     await writeFile(paths.sessionPath, 'http://a/b\n')
-    const outcome = await runMigrateFromAria2Session(VIREO, { dir: '' }, deps)
+    const outcome = await runMigrateFromAria2Session(vireo, { dir: '' }, deps)
     expect(outcome).toBe('finished')
     const { args, conf } = await recorded()
     expect(args).toEqual([
@@ -84,19 +85,19 @@ describe('vireo session import', () => {
     ['1', true],
     ['true', false],
   ])('adds --strict only for ARDVEL_VIREO_MIGRATE_STRICT=%s', async (value, strict) => {
-    const { paths, deps, recorded } = await setup({ ARDVEL_VIREO_MIGRATE_STRICT: value })
+    const { vireo, paths, deps, recorded } = await setup({ ARDVEL_VIREO_MIGRATE_STRICT: value })
     await writeFile(paths.sessionPath, 'x')
-    await runMigrateFromAria2Session(VIREO, {}, deps)
+    await runMigrateFromAria2Session(vireo, {}, deps)
     expect((await recorded()).args.includes('--strict')).toBe(strict)
   })
 
   it('logs a failing exit code and its standard error, and does not fail', async () => {
-    const { paths, deps, logger } = await setup({
-      VIREO_STANDIN_EXIT: '3',
-      VIREO_STANDIN_STDERR: 'bad session',
-    })
+    const { vireo, paths, deps, logger } = await setup(
+      {},
+      { migrateExitCode: 3, migrateStderr: 'bad session' },
+    )
     await writeFile(paths.sessionPath, 'x')
-    expect(await runMigrateFromAria2Session(VIREO, {}, deps)).toEqual({ exitCode: 3 })
+    expect(await runMigrateFromAria2Session(vireo, {}, deps)).toEqual({ exitCode: 3 })
     expect(logger.info).toHaveBeenCalledWith('[Ardvel] migrate stderr:', 'bad session')
     expect(logger.warn).toHaveBeenCalledWith(
       '[Ardvel] migrate-from-aria2 exited with code',
@@ -106,10 +107,10 @@ describe('vireo session import', () => {
   })
 
   it('ends a run that outlasts its time limit', async () => {
-    const { paths, deps, logger } = await setup({ VIREO_STANDIN_HANG: '1' })
+    const { vireo, paths, deps, logger } = await setup({}, { migrateHang: true })
     await writeFile(paths.sessionPath, 'x')
     const started = Date.now()
-    const outcome = await runMigrateFromAria2Session(VIREO, {}, { ...deps, timeoutMs: 300 })
+    const outcome = await runMigrateFromAria2Session(vireo, {}, { ...deps, timeoutMs: 300 })
     expect(outcome).toBe('spawn-error')
     expect(Date.now() - started).toBeLessThan(5_000)
     expect(logger.warn).toHaveBeenCalledWith(

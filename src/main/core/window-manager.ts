@@ -17,6 +17,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../../shell/port'
+import { isWebAddress } from '../../common/https-origin'
 
 /** The one page: the main window that shows the interface. */
 export type PageName = 'index'
@@ -77,15 +78,6 @@ export const WORK_AREA_SHRINK = 0.875
 
 const NARROW_WORK_AREA_WIDTH = 1280
 const LOW_WORK_AREA_HEIGHT = 800
-
-function isHttpAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 function isRectangle(value: unknown): value is Rectangle {
   if (!value || typeof value !== 'object') return false
@@ -397,7 +389,7 @@ export class WindowManager extends EventEmitter<WindowManagerEvents> {
   }
 
   private openExternally(url: string): void {
-    if (!isHttpAddress(url)) {
+    if (!isWebAddress(url)) {
       this.log.warn('[Ardvel] refused to open externally:', redactText(url))
       return
     }

@@ -2,6 +2,8 @@
 // and its eD2k ports. The daemon owns the file; the application only reads it.
 import { readFileSync } from 'node:fs'
 import type { LogSink } from './log-sink'
+import { isPlainRecord } from '../../common/preference-payload'
+import { isLoopbackHost } from './network-guard'
 
 /** Defaults of config.json's members when they are absent. */
 export const HARROWD_DEFAULT_HOST = '127.0.0.1'
@@ -31,10 +33,6 @@ export interface HarrowdPorts {
 
 type Json = Record<string, unknown>
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 // A port is a whole number, or a text of digits; anything else keeps the default.
 function portOf(value: unknown, fallback: number): number {
   if (typeof value === 'number') {
@@ -56,7 +54,7 @@ function firstPresent(record: Json, ...keys: string[]): unknown {
 
 /** The eD2k ports of a parsed config.json (or of anything else: then both defaults). */
 export function getHarrowdPorts(config: unknown): HarrowdPorts {
-  const engine = isRecord(config) && isRecord(config.engine) ? config.engine : {}
+  const engine = isPlainRecord(config) && isPlainRecord(config.engine) ? config.engine : {}
   return {
     listenPort: portOf(firstPresent(engine, 'listen_port', 'listenPort'), HARROWD_DEFAULT_TCP_PORT),
     udpPort: portOf(firstPresent(engine, 'udp_port', 'udpPort'), HARROWD_DEFAULT_UDP_PORT),
@@ -78,22 +76,20 @@ export function parseListenText(listen: unknown): { host: string; port: number }
   return { host: host || HARROWD_DEFAULT_HOST, port }
 }
 
-const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/
-
 /**
  * The daemon is only ever addressed on loopback, so its token cannot be sent to another
  * machine by an edited config.json: a wildcard or outside host becomes 127.0.0.1.
  */
 export function loopbackHost(host: string): string {
   const bare = host.replace(/^\[(.*)\]$/, '$1').trim()
-  if (IPV4_LOOPBACK.test(bare) || bare === '::1') return bare
-  return HARROWD_DEFAULT_HOST
+  // "localhost" is not kept: it would need a name lookup that may not answer loopback.
+  return bare.toLowerCase() !== 'localhost' && isLoopbackHost(bare) ? bare : HARROWD_DEFAULT_HOST
 }
 
 /** Runtime options out of config.json's text; throws when the text is not JSON. */
 export function runtimeOptionsOf(text: string, configPath: string): HarrowdRuntimeOptions {
   const config: unknown = JSON.parse(text)
-  const rpc = isRecord(config) && isRecord(config.rpc) ? config.rpc : {}
+  const rpc = isPlainRecord(config) && isPlainRecord(config.rpc) ? config.rpc : {}
   const { host, port } = parseListenText(rpc.listen)
   const token = rpc.auth_token
   return {

@@ -7,12 +7,11 @@ import type {
   RequestChannel,
   ShellRequestChannel,
 } from '../../common/channels'
+import { isPlainRecord } from '../../common/preference-payload'
 
 /** Answers null when the arguments fit, else what is wrong. */
 export type ArgsCheck = (args: unknown[]) => string | null
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 const isString = (v: unknown): v is string => typeof v === 'string'
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
@@ -37,46 +36,47 @@ function optionalStringFields(record: Record<string, unknown>, keys: string[]): 
   return keys.every((k) => record[k] === undefined || isString(record[k]))
 }
 
-const hashRecord = one((v) => isRecord(v) && isString(v.hash), 'a record with a text hash')
+const hashRecord = one((v) => isPlainRecord(v) && isString(v.hash), 'a record with a text hash')
 
 export const requestShapes: { [K in RequestChannel]: ArgsCheck } = {
   'get-app-config': none,
   'application:save-preference': one(
     (v) =>
-      isRecord(v) &&
-      (v.user === undefined || isRecord(v.user)) &&
-      (v.system === undefined || isRecord(v.system)),
+      isPlainRecord(v) &&
+      (v.user === undefined || isPlainRecord(v.user)) &&
+      (v.system === undefined || isPlainRecord(v.system)),
     'a record of user and system settings',
     true,
   ),
   'application:get-download-engine-info': none,
   // the value of backend is the handler's to judge: it answers its own error for an unknown one
   'application:switch-download-engine': one(
-    (v) => isRecord(v) && isString(v.backend),
+    (v) => isPlainRecord(v) && isString(v.backend),
     'a record with a text backend',
   ),
   'application:post-download-action': one(isString, 'a text'),
   'get-harrowd-status': none,
   'get-upnp-status': none,
   'harrowd:add-ed2k': one(
-    (v) => isRecord(v) && optionalStringFields(v, ['ed2k', 'link']),
+    (v) => isPlainRecord(v) && optionalStringFields(v, ['ed2k', 'link']),
     'a record with a text ed2k or link',
   ),
   'harrowd:list-downloads': none,
   'harrowd:pause-download': hashRecord,
   'harrowd:resume-download': hashRecord,
   'harrowd:remove-download': hashRecord,
-  'harrowd:search-start': one(isRecord, 'a record of search parameters', true),
+  'harrowd:search-start': one(isPlainRecord, 'a record of search parameters', true),
   'harrowd:search-current': none,
   'harrowd:search-stop': none,
   'harrowd:search-download': one(
-    (v) => isRecord(v) && isString(v.hash) && (v.options === undefined || isRecord(v.options)),
+    (v) =>
+      isPlainRecord(v) && isString(v.hash) && (v.options === undefined || isPlainRecord(v.options)),
     'a record with a text hash and optional options',
   ),
 }
 
 const isMessageBoxOptions = (v: unknown): boolean =>
-  isRecord(v) &&
+  isPlainRecord(v) &&
   isString(v.message) &&
   optionalStringFields(v, ['type', 'title', 'detail', 'checkboxLabel']) &&
   (v.buttons === undefined || (Array.isArray(v.buttons) && v.buttons.every(isString))) &&
@@ -85,14 +85,14 @@ const isMessageBoxOptions = (v: unknown): boolean =>
   (v.checkboxChecked === undefined || typeof v.checkboxChecked === 'boolean')
 
 const isOpenDialogOptions = (v: unknown): boolean =>
-  isRecord(v) &&
+  isPlainRecord(v) &&
   optionalStringFields(v, ['title', 'defaultPath', 'buttonLabel']) &&
   (v.properties === undefined || (Array.isArray(v.properties) && v.properties.every(isString))) &&
   (v.filters === undefined ||
     (Array.isArray(v.filters) &&
       v.filters.every(
         (f) =>
-          isRecord(f) &&
+          isPlainRecord(f) &&
           isString(f.name) &&
           Array.isArray(f.extensions) &&
           f.extensions.every(isString),
@@ -110,7 +110,7 @@ export const shellRequestShapes: { [K in ShellRequestChannel]: ArgsCheck } = {
   'shell:dialog.message-box': one(isMessageBoxOptions, 'message box options with a message'),
   'shell:dialog.open': one(isOpenDialogOptions, 'open dialog options'),
   'shell:dialog.list-folder': one(
-    (v) => isRecord(v) && isString(v.dialogId) && isString(v.path),
+    (v) => isPlainRecord(v) && isString(v.dialogId) && isString(v.path),
     'a record with a dialog id and a path',
   ),
   'shell:file.exists': path,
@@ -139,11 +139,11 @@ export const mainCommandShapes: { [K in MainCommandName]: ArgsCheck } = {
 export const eventShapes: { [K in InterfaceEventName]: ArgsCheck } = {
   'task-download-complete': (args) =>
     arity(args, 3, 3) ??
-    (isRecord(args[0]) && isString(args[1]) && typeof args[2] === 'boolean'
+    (isPlainRecord(args[0]) && isString(args[1]) && typeof args[2] === 'boolean'
       ? null
       : 'expects the task record, its path text and the BitTorrent flag'),
   'speed-change': one(
-    (v) => isRecord(v) && isFiniteNumber(v.uploadSpeed) && isFiniteNumber(v.downloadSpeed),
+    (v) => isPlainRecord(v) && isFiniteNumber(v.uploadSpeed) && isFiniteNumber(v.downloadSpeed),
     'a record of upload and download speeds',
   ),
   'download-status-change': one((v) => typeof v === 'boolean', 'true or false'),

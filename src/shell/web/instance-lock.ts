@@ -37,6 +37,8 @@ function isHandover(value: unknown): value is Handover {
 
 export class SocketInstanceLock implements SingleInstanceLock {
   private server: Server | null = null
+  // a second start that connects and never sends its line must not hold release() open
+  private readonly clients = new Set<Socket>()
 
   constructor(
     private readonly userDataDir: () => string,
@@ -76,7 +78,9 @@ export class SocketInstanceLock implements SingleInstanceLock {
     const server = this.server
     this.server = null
     if (!server) return
-    await new Promise<void>((resolve) => server.close(() => resolve()))
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+    for (const socket of this.clients) socket.destroy()
+    await closed
   }
 
   private tryListen(): Promise<Server | null> {
@@ -121,6 +125,8 @@ export class SocketInstanceLock implements SingleInstanceLock {
 
   private receive(socket: Socket): void {
     let buffer = ''
+    this.clients.add(socket)
+    socket.once('close', () => this.clients.delete(socket))
     socket.setEncoding('utf8')
     socket.on('error', () => socket.destroy())
     socket.on('data', (chunk: string) => {

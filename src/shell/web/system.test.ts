@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FakeRunner } from '../../../test/helpers/web-shell'
 import { silentLogger } from './logger'
-import { WebOperations, WebPowerSaveBlocker, isWebAddress } from './system'
+import { isWebAddress } from '../../common/https-origin'
+import { WebOperations, WebPowerSaveBlocker } from './system'
 import { moveToTrash } from './trash'
 
 let root: string

@@ -16,6 +16,7 @@ import type { ShellLogger } from './logger'
 import type { ShellEnv } from './paths'
 import type { ProcessRunner, RunningProcess } from './process-runner'
 import { moveToTrash } from './trash'
+import { isWebAddress } from '../../common/https-origin'
 
 export interface OperationsContext {
   platform: NodeJS.Platform
@@ -23,16 +24,6 @@ export interface OperationsContext {
   home: string
   runner: ProcessRunner
   log: ShellLogger
-}
-
-/** Only web addresses are handed to the system opener; anything else could start a program. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const parsed = new URL(url)
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:'
-  } catch {
-    return false
-  }
 }
 
 function opener(platform: NodeJS.Platform): string {
