@@ -1,6 +1,7 @@
 // One page's WebSocket: JSON-RPC in both directions. Requests from the page are checked and
 // handed to the host; requests to the page (the dialogs it draws) wait here for their answers.
 import type { WebSocket } from 'ws'
+import { PendingCalls } from './pending-calls'
 import {
   errorFrame,
   notificationFrame,
@@ -47,14 +48,9 @@ function toErrorObject(error: unknown): BridgeErrorObject {
   }
 }
 
-interface Pending {
-  resolve(value: unknown): void
-  reject(error: Error): void
-}
-
 export class BridgeConnection<W> {
   private nextId = 1
-  private readonly pending = new Map<MessageId, Pending>()
+  private readonly pending = new PendingCalls<MessageId, unknown>()
   private closed = false
 
   constructor(
@@ -84,24 +80,12 @@ export class BridgeConnection<W> {
     if (this.closed) return Promise.reject(new Error('the page is gone'))
     if (signal.aborted) return Promise.reject(signal.reason)
     const id = `s${this.nextId++}`
-    return new Promise((resolve, reject) => {
-      const onAbort = (): void => {
-        this.pending.delete(id)
-        reject(signal.reason)
-      }
-      signal.addEventListener('abort', onAbort, { once: true })
-      this.pending.set(id, {
-        resolve: (value) => {
-          signal.removeEventListener('abort', onAbort)
-          resolve(value)
-        },
-        reject: (error) => {
-          signal.removeEventListener('abort', onAbort)
-          reject(error)
-        },
-      })
-      this.socket.send(requestFrame(id, method, params))
-    })
+    return this.pending.add(
+      id,
+      signal,
+      () => signal.reason,
+      () => this.socket.send(requestFrame(id, method, params)),
+    )
   }
 
   close(code = 1000, reason = ''): void {
@@ -112,8 +96,7 @@ export class BridgeConnection<W> {
   private dispose(): void {
     if (this.closed) return
     this.closed = true
-    for (const pending of this.pending.values()) pending.reject(new Error('the page is gone'))
-    this.pending.clear()
+    this.pending.rejectAll(new Error('the page is gone'))
     this.host.disconnected(this)
   }
 
@@ -140,14 +123,13 @@ export class BridgeConnection<W> {
         return
       case 'response': {
         const { message } = parsed
-        const pending = message.id === null ? undefined : this.pending.get(message.id)
-        if (!pending) {
+        const outcome =
+          'error' in message
+            ? { error: new ChannelError(message.error) }
+            : { value: message.result }
+        if (message.id === null || !this.pending.settle(message.id, outcome)) {
           this.log.warn('[Ardvel] bridge refused a message:', 'a reply to no open request')
-          return
         }
-        this.pending.delete(message.id!)
-        if ('error' in message) pending.reject(new ChannelError(message.error))
-        else pending.resolve(message.result)
         return
       }
       case 'notification':

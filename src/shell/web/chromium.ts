@@ -7,6 +7,7 @@ import { withTimeout } from '../../common/abort'
 import type { Rectangle } from '../../common/channels'
 import { WINDOW_PARAM } from '../../common/bridge-protocol'
 import type { ShellLogger } from './logger'
+import { PendingCalls } from './pending-calls'
 import type { DriverEvents, DriverWindowState, WindowDriver } from './window-driver'
 
 const CDP_TIMEOUT_MS = 10_000 // a browser answers protocol calls in milliseconds unless hung
@@ -39,10 +40,7 @@ export class ChromiumBrowser {
   private child: ChildProcess | null = null
   private launching: Promise<void> | null = null
   private nextId = 1
-  private readonly pending = new Map<
-    number,
-    { resolve(v: Record<string, unknown>): void; reject(e: Error): void }
-  >()
+  private readonly pending = new PendingCalls<number, Record<string, unknown>>()
   private readonly listeners = new Map<string, Set<CdpEventListener>>()
   private readonly drivers = new Set<ChromiumWindowDriver>()
   private input: Writable | null = null
@@ -82,24 +80,12 @@ export class ChromiumBrowser {
     if (!input) return Promise.reject(new Error('the browser is not running'))
     const id = this.nextId++
     const signal = withTimeout(undefined, CDP_TIMEOUT_MS)
-    return new Promise((resolve, reject) => {
-      const onAbort = (): void => {
-        this.pending.delete(id)
-        reject(new Error(`the browser did not answer ${method}`))
-      }
-      signal.addEventListener('abort', onAbort, { once: true })
-      this.pending.set(id, {
-        resolve: (value) => {
-          signal.removeEventListener('abort', onAbort)
-          resolve(value)
-        },
-        reject: (error) => {
-          signal.removeEventListener('abort', onAbort)
-          reject(error)
-        },
-      })
-      input.write(JSON.stringify({ id, method, params, sessionId }) + '\0')
-    })
+    return this.pending.add(
+      id,
+      signal,
+      () => new Error(`the browser did not answer ${method}`),
+      () => input.write(JSON.stringify({ id, method, params, sessionId }) + '\0'),
+    )
   }
 
   on(event: string, listener: CdpEventListener): () => void {
@@ -203,11 +189,12 @@ export class ChromiumBrowser {
       return
     }
     if (message.id !== undefined) {
-      const pending = this.pending.get(message.id)
-      if (!pending) return
-      this.pending.delete(message.id)
-      if (message.error) pending.reject(new Error(message.error.message))
-      else pending.resolve(message.result ?? {})
+      this.pending.settle(
+        message.id,
+        message.error
+          ? { error: new Error(message.error.message) }
+          : { value: message.result ?? {} },
+      )
       return
     }
     if (message.method) {
@@ -220,8 +207,7 @@ export class ChromiumBrowser {
     if (this.child !== child) return
     this.child = null
     this.input = null
-    for (const pending of this.pending.values()) pending.reject(new Error('the browser exited'))
-    this.pending.clear()
+    this.pending.rejectAll(new Error('the browser exited'))
     for (const driver of [...this.drivers]) driver.browserGone()
   }
 }
