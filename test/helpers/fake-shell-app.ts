@@ -1,3 +1,5 @@
+import { ConfigManager, type ConfigManagerOptions } from '../../src/main/core/config-manager'
+import { recordingLog, type RecordingLog } from './recording-log'
 import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import type { ShellPathName, StartupApp, StartupShell } from '../../src/main/shell-app'
@@ -76,4 +78,19 @@ export function fakeShell(
     dialogs: { showErrorBox: (title, content) => shell.errorBoxes.push([title, content]) },
   }
   return shell
+}
+
+/** Settings stores of a Linux start outside portable mode, logging into a recording log. */
+export function linuxConfigManager(
+  shell: Pick<ConfigManagerOptions, 'app' | 'loginItems'>,
+  log: RecordingLog = recordingLog(),
+): { config: ConfigManager; log: RecordingLog } {
+  const config = new ConfigManager({
+    app: shell.app,
+    loginItems: shell.loginItems,
+    platform: 'linux',
+    portableDir: '',
+    logger: { ...log, verbose: log.debug, silly: log.debug },
+  })
+  return { config, log }
 }

@@ -18,10 +18,9 @@ import { SettingsWatchers, watchedConfigOf } from '../../src/main/core/settings-
 import { resolveEngineBinPath } from '../../src/main/utils/paths'
 import type { WebWindow } from '../../src/shell/web/web-window'
 import { startAria2, type Aria2Instance } from '../helpers/aria2'
-import { fakeShell } from '../helpers/fake-shell-app'
+import { fakeShell, linuxConfigManager } from '../helpers/fake-shell-app'
 import { freePort } from '../helpers/free-port'
 import { startHarrowdStandin, type HarrowdStandin } from '../helpers/harrowd'
-import { recordingLog } from '../helpers/recording-log'
 import { tempDir, type TempDir } from '../helpers/temp-dir'
 import { exchange, framesOf, startTestShell, type TestShell } from '../helpers/web-shell'
 
@@ -71,14 +70,9 @@ beforeAll(async () => {
   daemonPort = daemon.port
   const stores = fakeShell(dir.path)
   userData = stores.app.getPath('userData')
-  const log = recordingLog()
-  config = new ConfigManager({
-    app: stores.app,
-    loginItems: stores.loginItems,
-    platform: 'linux',
-    portableDir: '',
-    logger: { ...log, verbose: log.debug, silly: log.debug },
-  })
+  const made = linuxConfigManager(stores)
+  config = made.config
+  const log = made.log
   const engineClient = new EngineClient(
     { port: aria2.port, secret: aria2.secret },
     { logger: log, callTimeoutMs: 5_000 },

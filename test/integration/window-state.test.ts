@@ -3,11 +3,10 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { ConfigManager } from '../../src/main/core/config-manager'
 import { DesktopWiring } from '../../src/main/core/desktop-wiring'
 import { SettingsWatchers, watchedConfigOf } from '../../src/main/core/settings-watchers'
 import { WINDOW_EVENT_DEBOUNCE_MS, WindowManager } from '../../src/main/core/window-manager'
-import { fakeShell } from '../helpers/fake-shell-app'
+import { fakeShell, linuxConfigManager } from '../helpers/fake-shell-app'
 import {
   FakeShellApp,
   FakeShellImages,
@@ -16,7 +15,6 @@ import {
   display,
   type FakeShellWindow,
 } from '../helpers/fake-shell-windows'
-import { recordingLog } from '../helpers/recording-log'
 import { useTempDir } from '../helpers/temp-dir'
 
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 }
@@ -24,14 +22,7 @@ const MOVED = { x: 240, y: 120, width: 900, height: 700 }
 
 async function start(root: string) {
   const shell = fakeShell(root)
-  const log = recordingLog()
-  const config = new ConfigManager({
-    app: shell.app,
-    loginItems: shell.loginItems,
-    platform: 'linux',
-    portableDir: '',
-    logger: { ...log, verbose: log.debug, silly: log.debug },
-  })
+  const { config, log } = linuxConfigManager(shell)
   const windows = new FakeShellWindows()
   const windowManager = new WindowManager(
     {

@@ -1,9 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { RunMode } from '../../common/constants'
-import { fakeShell } from '../../../test/helpers/fake-shell-app'
-import { recordingLog } from '../../../test/helpers/recording-log'
+import { fakeShell, linuxConfigManager } from '../../../test/helpers/fake-shell-app'
 import { useTempDir } from '../../../test/helpers/temp-dir'
-import { ConfigManager } from './config-manager'
 import type { DesktopManagers } from './desktop-managers'
 import { PreferenceSaver } from './preference-save'
 import { proxyEngineOptions, SettingsWatchers, watchedConfigOf } from './settings-watchers'
@@ -11,14 +9,7 @@ import { proxyEngineOptions, SettingsWatchers, watchedConfigOf } from './setting
 async function setup(platform = 'darwin') {
   const root = await useTempDir(onTestFinished)
   const shell = fakeShell(root)
-  const log = recordingLog()
-  const config = new ConfigManager({
-    app: shell.app,
-    loginItems: shell.loginItems,
-    platform: 'linux',
-    portableDir: '',
-    logger: { ...log, verbose: log.debug, silly: log.debug },
-  })
+  const { config, log } = linuxConfigManager(shell)
   const managers = {
     trayManager: {
       handleSpeedometerEnableChange: vi.fn(),
