@@ -1,24 +1,15 @@
 // Round trip of getVersion from the page's engine client through the web shell's /jsonrpc
-// relay, against a raw fetch straight to the engine in the same run. The real main process
-// runs headless with real aria2c; the client is the interface's EngineApi with the page's HTTP
-// function, its socket kept shut so every call takes the relay.
-import { mkdtemp, rm } from 'node:fs/promises'
+// relay, against a raw fetch straight to the engine in the same run, with real aria2c. The
+// client is the interface's EngineApi with the page's HTTP function, its socket kept shut so
+// every call takes the relay; the page's token and Origin are those of a shell window.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import {
-  ENGINE_RELAY_PATH,
-  ENGINE_RELAY_TOKEN_HEADER,
-  TOKEN_PARAM,
-} from '../src/common/bridge-protocol'
+import { ENGINE_RELAY_PATH, ENGINE_RELAY_TOKEN_HEADER } from '../src/common/bridge-protocol'
 import type { HttpPost, WebSocketConstructor } from '../src/common/rpc-channel'
 import { EngineApi, relayHttpPost, type EngineBridge } from '../src/interface/api'
-import {
-  buildMainProcess,
-  connectPage,
-  launchMain,
-  prepareLayout,
-  waitForEngine,
-} from '../test/helpers/main-process'
+import { WebShell } from '../src/shell/web/web-shell'
+import { startAria2 } from '../test/helpers/aria2'
 import { median, percentile, round } from './stats'
 
 const WARMUP = 200
@@ -34,23 +25,36 @@ class NoSocket {
 }
 
 const root = await mkdtemp(join(tmpdir(), 'ardvel-bench-relay-'))
-const build = await buildMainProcess()
-const layout = await prepareLayout(root)
-const main = launchMain(build.entry, layout)
+const interfaceDir = join(root, 'interface')
+await mkdir(interfaceDir)
+await writeFile(join(interfaceDir, 'index.html'), '<!doctype html><title>Ardvel</title>')
+const aria2 = await startAria2({ dir: root })
+const engineUrl = `http://127.0.0.1:${aria2.port}/jsonrpc`
+const shell = new WebShell({
+  interfaceDir,
+  mode: 'headless',
+  paths: { userData: join(root, 'user-data') },
+  argv: [],
+  print: () => {},
+  handleSignals: false,
+  // the relay's engine in both forms the shell has taken: its address, or a link read per request
+  engineRpcUrl: () => engineUrl,
+  engine: { configuredPort: () => aria2.port, runningPort: () => aria2.port },
+} as ConstructorParameters<typeof WebShell>[0])
+await shell.start()
+const window = shell.windows.create({ show: false })
 let api: EngineApi | undefined
 try {
-  const address = await main.windowAddress(30_000)
-  await waitForEngine(layout, 30_000)
-  const page = await connectPage(address)
+  await window.loadFile(join(interfaceDir, 'index.html'))
+  const config = { 'rpc-listen-port': aria2.port, 'rpc-secret': aria2.secret }
   const bridge: EngineBridge = {
-    invoke: ((channel: string, ...args: unknown[]) =>
-      page.request(channel, ...args)) as EngineBridge['invoke'],
+    invoke: (async () => config) as unknown as EngineBridge['invoke'],
   }
   const relay = {
-    url: new URL(ENGINE_RELAY_PATH, address.origin).href,
+    url: new URL(ENGINE_RELAY_PATH, shell.server.origin).href,
     headers: {
-      [ENGINE_RELAY_TOKEN_HEADER]: address.searchParams.get(TOKEN_PARAM) ?? '',
-      Origin: address.origin, // as the page's own POST carries it
+      [ENGINE_RELAY_TOKEN_HEADER]: window.token,
+      Origin: shell.server.origin, // as the page's own POST carries it
     },
   }
   api = new EngineApi({
@@ -62,12 +66,12 @@ try {
   })
   await api.whenClient()
   const engineApi = api
-  const direct = `http://127.0.0.1:${layout.rpcPort}/jsonrpc`
+  const direct = engineUrl
   const rawBody = JSON.stringify({
     jsonrpc: '2.0',
     id: 'bench',
     method: 'aria2.getVersion',
-    params: [`token:${layout.secret}`],
+    params: [`token:${aria2.secret}`],
   })
   const raw = async (): Promise<void> => {
     const response = await fetch(direct, {
@@ -78,8 +82,21 @@ try {
     const reply = (await response.json()) as { result?: unknown }
     if (!reply.result) throw new Error('the engine did not answer getVersion')
   }
-  const sides: Array<() => Promise<unknown>> = [() => engineApi.getVersion(), raw]
-  const times: [number[], number[]] = [[], []]
+  // the same client straight to the engine: what the client itself costs, without the relay
+  const directApi = new EngineApi({
+    bridge,
+    transport: {
+      WebSocket: NoSocket as unknown as WebSocketConstructor,
+      fetch: fetch as unknown as HttpPost,
+    },
+  })
+  await directApi.whenClient()
+  const sides: Array<() => Promise<unknown>> = [
+    () => engineApi.getVersion(),
+    raw,
+    () => directApi.getVersion(),
+  ]
+  const times: [number[], number[], number[]] = [[], [], []]
   for (let i = 0; i < WARMUP + ROUNDS; i += BLOCK) {
     for (const [side, run] of sides.entries()) {
       for (let j = i; j < i + BLOCK; j++) {
@@ -89,8 +106,8 @@ try {
       }
     }
   }
-  page.close()
-  const [relayed, straight] = times
+  directApi.dispose()
+  const [relayed, straight, clientDirect] = times
   const relayMedian = median(relayed)
   const rawMedian = median(straight)
   const addedMs = relayMedian - rawMedian
@@ -101,6 +118,7 @@ try {
       relayP95Ms: round(percentile(relayed, 95), 3),
       rawFetchMedianMs: round(rawMedian, 3),
       rawFetchP95Ms: round(percentile(straight, 95), 3),
+      clientDirectMedianMs: round(median(clientDirect), 3),
       ratio: round(relayMedian / rawMedian, 3),
       addedMs: round(addedMs, 3),
       target: `relay adds under ${TARGET_ADDED_MS} ms at the median`,
@@ -109,7 +127,8 @@ try {
   )
 } finally {
   api?.dispose()
-  await main.stop()
-  await build.remove()
+  await shell.stop()
+  window.destroy()
+  await aria2.stop()
   await rm(root, { recursive: true, force: true })
 }
