@@ -3,7 +3,7 @@ import { defineComponent, h, isProxy } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { EngineApiError } from '../api/engine-api'
 import { storeKey } from './index'
-import { testStore } from './test-store'
+import { testStore, type ApiScript } from './test-store'
 
 const healthy = { healthy: true, started: true }
 const transfer = (hash: string, status: string, extra: Record<string, unknown> = {}) => ({
@@ -86,7 +86,7 @@ describe('task lists with the daemon', () => {
   it('with the daemon unhealthy lists no transfer, checks no completion and counts the engine list', async () => {
     const { store, api } = testStore({
       getHarrowdStatus: async () => ({ healthy: false }),
-      readTaskLists: async (request) => ({
+      readTaskLists: async (request: Record<string, unknown>) => ({
         stat: { numActive: '1', numWaiting: '0', numStopped: '0' },
         active: [{ gid: 'g1', status: 'active', totalLength: '10', completedLength: '1' }],
         ...(request.waiting !== undefined ? { waiting: [] } : {}),
@@ -106,7 +106,7 @@ describe('task lists with the daemon', () => {
         ok: true,
         data: [transfer('H1', 'removed'), transfer('H2', 'active'), { status: 'complete' }],
       }),
-      readTaskLists: async (request) => ({
+      readTaskLists: async (request: Record<string, unknown>) => ({
         stat: { numActive: '0', numWaiting: '0', numStopped: '2' },
         active: [],
         ...(request.stopped !== undefined
@@ -181,7 +181,7 @@ describe('task lists with the daemon', () => {
     expect(store.state.task.taskStatusSnapshot).toEqual({})
   })
 
-  it.each([
+  it.each<[string, ApiScript]>([
     ['an engine reply of no shape', { readTaskLists: async () => 'nonsense' }],
     ['a failing engine', { readTaskLists: async () => Promise.reject(new Error('down')) }],
     [
@@ -189,8 +189,8 @@ describe('task lists with the daemon', () => {
       { getHarrowdStatus: async () => healthy, fetchHarrowdTaskList: async () => 42 },
     ],
     ['a daemon status of no shape', { getHarrowdStatus: async () => null }],
-  ] as const)('does not fail on %s', async (_, over) => {
-    const { store } = testStore(over as never)
+  ])('does not fail on %s', async (_, over) => {
+    const { store } = testStore(over)
     await expect(store.dispatch('task/fetchList')).resolves.toBeUndefined()
   })
 })
@@ -268,7 +268,7 @@ describe('task records and reactivity', () => {
   it('keeps records and their files out of proxies and re-renders a bound view after each refresh', async () => {
     let size = '1'
     const { store } = testStore({
-      readTaskLists: async (request) => ({
+      readTaskLists: async (request: Record<string, unknown>) => ({
         stat: { numActive: '1', numWaiting: '0', numStopped: String(size) },
         active: [{ gid: 'g1', status: 'active', totalLength: size, files: [{ path: '/a' }] }],
         ...(request.waiting !== undefined ? { waiting: [] } : {}),

@@ -7,7 +7,10 @@ export function recordingLog() {
   return { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }
 }
 
-export function fakeApi(over: Partial<StoreEngineApi> = {}) {
+/** Scripted answers by method; replies of any shape, as bad input from the engine or bridge. */
+export type ApiScript = Partial<Record<keyof StoreEngineApi, (...args: any[]) => unknown>> // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export function fakeApi(over: ApiScript = {}) {
   return {
     getVersion: vi.fn(async () => ({ version: '1.36.0', enabledFeatures: ['BitTorrent'] })),
     getGlobalOption: vi.fn(async () => ({ maxConcurrentDownloads: '5' })),
@@ -54,7 +57,7 @@ export function fakeApi(over: Partial<StoreEngineApi> = {}) {
   } as { [K in keyof StoreEngineApi]: ReturnType<typeof vi.fn> & StoreEngineApi[K] }
 }
 
-export function testStore(over: Partial<StoreEngineApi> = {}) {
+export function testStore(over: ApiScript = {}) {
   const api = fakeApi(over)
   const log = recordingLog()
   const events = { sendEvent: vi.fn() }
