@@ -27,6 +27,8 @@ async function setup(extraArgs: string[] = [], files: Record<string, { size: num
   return { dir, aria2, server, ...t }
 }
 
+type Setup = Awaited<ReturnType<typeof setup>>
+
 const gidsOf = (t: TestStore) => t.store.state.task.taskList.map((task) => task.gid)
 const addGid = async (t: TestStore, uri: string, options: Record<string, unknown> = {}) => {
   const [entry] = await t.api.addUri({ uris: [uri], options })
@@ -112,7 +114,7 @@ describe('lists against aria2c', () => {
 })
 
 describe('task operations against aria2c', () => {
-  const statusOf = async (t: TestStore, gid: string) =>
+  const statusOf = async (t: Setup, gid: string) =>
     (await t.aria2.call<{ status: string }>('aria2.tellStatus', gid, ['status'])).status
 
   it('pauses, resumes and removes on the engine', async () => {
