@@ -219,9 +219,10 @@ function checkProductName(
   if (texts.has('menu.app') && texts.get('menu.app') !== PRODUCT_NAME) {
     problems.push(`${locale}: menu.app: must be "${PRODUCT_NAME}" alone`)
   }
-  // The name itself never takes a letter; where the language adds an ending, it stands
-  // after the locale's joiner (other joined words, such as a German compound, are free).
-  const joined = new RegExp(`${PRODUCT_NAME}(\\p{L}|[^\\p{L}\\s](?=\\p{L}))`, 'gu')
+  // The name itself never takes a Latin letter (a particle in another script may follow it);
+  // where the language adds an ending, it stands after the locale's joiner (other joined
+  // words, such as a German compound, are free).
+  const joined = new RegExp(`${PRODUCT_NAME}(\\p{Script=Latin}|[^\\p{L}\\s](?=\\p{L}))`, 'gu')
   for (const [address, text] of texts) {
     for (const [, after] of text.matchAll(joined)) {
       const bare = /\p{L}/u.test(after!)
