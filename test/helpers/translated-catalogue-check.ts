@@ -74,6 +74,8 @@ const nameRe = (name: string): RegExp =>
 // any language; they are taken out with the fixed names before the script is measured.
 const TECHNICAL_TOKEN = /[A-Za-z0-9]*(?:[A-Z][a-z]*[A-Z]|\d)[A-Za-z0-9.]*/g
 const PLACEHOLDER = /\{[^{}]*\}/g
+const FIXED_NAME_PATTERNS = FIXED_NAMES.map((name) => [name, nameRe(name)] as const)
+const LATIN_NAME_PATTERNS = NAMES_IN_LATIN.map((name) => new RegExp(nameRe(name), 'g'))
 const LETTER = /\p{L}/u
 const WIDE_LETTER = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u
 
@@ -88,7 +90,7 @@ function flatten(catalogue: MessageCatalogue): Map<string, string> {
 /** The text without placeholders, fixed names and technical tokens. */
 function wordsOf(text: string): string {
   let rest = text.replace(PLACEHOLDER, ' ')
-  for (const name of NAMES_IN_LATIN) rest = rest.replace(new RegExp(nameRe(name), 'g'), ' ')
+  for (const name of LATIN_NAME_PATTERNS) rest = rest.replace(name, ' ')
   return rest.replace(TECHNICAL_TOKEN, ' ')
 }
 
@@ -187,8 +189,8 @@ function checkHeldTexts(
     if (fixed !== undefined && text !== fixed) {
       problems.push(`${locale}: ${address}: must read "${fixed}" as in en-US`)
     }
-    for (const name of FIXED_NAMES) {
-      if (nameRe(name).test(english) && !nameRe(name).test(text)) {
+    for (const [name, pattern] of FIXED_NAME_PATTERNS) {
+      if (pattern.test(english) && !pattern.test(text)) {
         problems.push(`${locale}: ${address}: lacks "${name}", which en-US has`)
       }
     }
@@ -247,8 +249,8 @@ function checkShape(
   const expected = expectedAddresses(locale, enUS, fixture)
   const missing = expected.filter((address) => !actual.includes(address))
   const extra = actual.filter((address) => !expected.includes(address))
-  if (missing.length) problems.push(`${locale}: lacks ${missing.join(', ')}`)
-  if (extra.length) problems.push(`${locale}: must not hold ${extra.join(', ')}`)
+  if (missing.length) problems.push(`${locale}: lacks ${sample(missing)}`)
+  if (extra.length) problems.push(`${locale}: must not hold ${sample(extra)}`)
   if (!missing.length && !extra.length && actual.join() !== expected.join()) {
     problems.push(`${locale}: keys are not in en-US order`)
   }

@@ -8,6 +8,7 @@ import {
   catalogueFixture,
   commonSetOf,
   expectedAddresses,
+  type CatalogueFixture,
 } from '../fixtures/translated-catalogues'
 import { checkTranslatedCatalogues } from './translated-catalogue-check'
 
@@ -27,6 +28,96 @@ const catalogues: Record<string, MessageCatalogue> = Object.fromEntries(
 describe('the translated catalogues present', () => {
   it('keep every rule, and the fixture adds up', () => {
     expect(checkTranslatedCatalogues(catalogues, enUS)).toEqual([])
+  })
+})
+
+type Catalogues = Record<string, MessageCatalogue>
+type Mutation = (set: Catalogues) => { catalogues: Catalogues; fixture?: CatalogueFixture }
+
+/** A copy of one catalogue with one text set, or left out when `text` is undefined. */
+function withText(
+  catalogue: MessageCatalogue,
+  address: string,
+  text: string | undefined,
+): MessageCatalogue {
+  const [namespace, key] = address.split('.') as [string, string]
+  const texts: Record<string, string> = { ...catalogue[namespace] }
+  if (text === undefined) delete texts[key]
+  else texts[key] = text
+  const copy = { ...catalogue, [namespace]: texts }
+  return Object.fromEntries(
+    Object.keys(copy)
+      .sort()
+      .map((ns) => [ns, copy[ns]!]),
+  )
+}
+
+const edit =
+  (locale: string, address: string, text: (old?: string) => string | undefined): Mutation =>
+  (set) => ({
+    catalogues: {
+      ...set,
+      [locale]: withText(set[locale]!, address, text(textAt(set[locale]!, address))),
+    },
+  })
+const savedAs =
+  (from: string, to: string): Mutation =>
+  (set) => ({ catalogues: { ...set, [to]: from === REFERENCE_LOCALE ? enUS : set[from]! } })
+
+// Each is rejected with a problem that starts with the locale and names the key.
+describe.runIf(present.length > 0)('the check rejects', () => {
+  it.each<[string, Mutation, string, string]>([
+    ['a missing key', edit('ru', 'app.yes', () => undefined), 'ru', 'app.yes'],
+    [
+      'an extra key from the common set',
+      edit('ko', 'app.status-upnp-on', () => '켜짐'),
+      'ko',
+      'app.status-upnp-on',
+    ],
+    [
+      'a renamed placeholder',
+      edit('uk', 'task.pause-task-fail', (old) => old!.replace('{taskName}', '{name}')),
+      'uk',
+      'task.pause-task-fail',
+    ],
+    ['menu.app translated', edit('el', 'menu.app', () => 'Άρντβελ'), 'el', 'menu.app'],
+    ['"RPC" translated', edit('bg', 'preferences.rpc', () => 'ОПВ'), 'bg', 'preferences.rpc'],
+    ['the ru file saved as uk', savedAs('ru', 'uk'), 'uk', 'about.engine-version'],
+    ['the zh-CN file saved as zh-TW', savedAs('zh-CN', 'zh-TW'), 'zh-TW', 'about.engine-version'],
+    ['the ar file saved as fa', savedAs('ar', 'fa'), 'fa', 'about.engine-version'],
+    ['the en-US file saved as el', savedAs(REFERENCE_LOCALE, 'el'), 'el', 'about.engine-version'],
+    [
+      'a fixture row whose held number does not add up',
+      (set) => ({
+        catalogues: set,
+        fixture: {
+          ...catalogueFixture,
+          locales: {
+            ...catalogueFixture.locales,
+            th: { ...catalogueFixture.locales.th!, held: 294 },
+          },
+        },
+      }),
+      'th',
+      'preferences.not-saved',
+    ],
+  ])('%s', (_name, mutate, locale, address) => {
+    const { catalogues: mutated, fixture } = mutate(catalogues)
+    const problems = checkTranslatedCatalogues(mutated, enUS, fixture)
+    expect(
+      problems.filter((problem) => problem.startsWith(`${locale}: `) && problem.includes(address)),
+    ).not.toEqual([])
+  })
+
+  it.each([
+    ['ru', 'uk'],
+    ['zh-CN', 'zh-TW'],
+    ['ar', 'fa'],
+  ])('%s saved as %s also breaks the script rule of the second', (from, to) => {
+    const problems = checkTranslatedCatalogues(savedAs(from, to)(catalogues).catalogues, enUS)
+    expect(problems.some((problem) => problem.startsWith(`${to}: letters foreign to ${to}`))).toBe(
+      true,
+    )
   })
 })
 
