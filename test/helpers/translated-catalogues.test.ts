@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { REFERENCE_LOCALE, type MessageCatalogue } from '../../src/common/message-catalogue'
 import { loadCatalogueRegistry } from '../../src/main/locales/catalogue-registry'
 import { Translator } from '../../src/common/translator'
+import { LocaleManager } from '../../src/main/core/locale-manager'
 import {
   addressesOf,
   catalogueFixture,
@@ -220,3 +221,42 @@ function expectedFallbacks(locale: string): string[] {
   const kept = new Set(expectedAddresses(locale, enUS))
   return byLocale[locale] ?? addressesOf(enUS).filter((address) => !kept.has(address))
 }
+
+// The menu and tray managers are still placeholders without labels; these are the texts the
+// main process's translator gives them once they look their items up.
+describe.runIf(present.includes('ja') && present.includes('zh-CN') && present.includes('zh-TW'))(
+  "the main process's translator for the tray menu's items",
+  async () => {
+    const TRAY_ITEMS = [
+      'task.new-task',
+      'task.new-bt-task',
+      'task.open-file',
+      'app.show',
+      'help.manual',
+      'app.check-for-updates',
+      'app.task-list',
+      'app.preferences',
+      'app.quit',
+    ]
+    const manager = new LocaleManager(await loadCatalogueRegistry())
+    const labels = () => TRAY_ITEMS.map((address) => manager.getI18n().t(address))
+
+    it('ja: "Show Ardvel" from en-US, every other item in Japanese', async () => {
+      await manager.changeLanguageByLocale('ja')
+      expect(labels()).toEqual(
+        TRAY_ITEMS.map((address) =>
+          address === 'app.show' ? 'Show Ardvel' : textAt(catalogues.ja!, address),
+        ),
+      )
+    })
+
+    it.each([
+      ['zh-CN', 'zh-CN'],
+      ['zh-HK', 'zh-TW'],
+      ['zh-SG', 'zh-CN'],
+    ])('%s gives the %s texts', async (locale, code) => {
+      await manager.changeLanguageByLocale(locale)
+      expect(labels()).toEqual(TRAY_ITEMS.map((address) => textAt(catalogues[code]!, address)))
+    })
+  },
+)
