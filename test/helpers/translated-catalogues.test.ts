@@ -254,6 +254,10 @@ describe.runIf(present.includes('ja') && present.includes('zh-CN') && present.in
       ['zh-CN', 'zh-CN'],
       ['zh-HK', 'zh-TW'],
       ['zh-SG', 'zh-CN'],
+      ['es', 'es'],
+      ['es-MX', 'es'],
+      ['nb', 'nb'],
+      ['pt-PT', 'pt-BR'],
     ])('%s gives the %s texts', async (locale, code) => {
       await manager.changeLanguageByLocale(locale)
       expect(labels()).toEqual(TRAY_ITEMS.map((address) => textAt(catalogues[code]!, address)))
