@@ -1,37 +1,12 @@
 // The window's token reaches its page over the DevTools pipe only: no command line and no
 // environment of any process holds it, the browser's restart included. A crashed page is
 // reloaded once.
-import { readdir, readFile } from 'node:fs/promises'
 import { describe, expect, it, vi } from 'vitest'
 import type { WebWindow } from '../../src/shell/web/web-window'
+import { processesHolding, readableProcesses, type ProcessText } from '../helpers/processes'
 import type { TestShell } from '../helpers/web-shell'
 import { writeBridgePage } from './bridge-page'
 import { attach, startBrowserShell } from './chromium'
-
-interface ProcessText {
-  pid: number
-  cmdline: string
-  environ: string
-}
-
-/** The command line and environment of every process this user may read. */
-async function readableProcesses(): Promise<ProcessText[]> {
-  const found: ProcessText[] = []
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    const read = (name: string) =>
-      readFile(`/proc/${entry}/${name}`).then(
-        (data) => data.toString('latin1'),
-        () => '', // another user's, or ended meanwhile
-      )
-    found.push({
-      pid: Number(entry),
-      cmdline: await read('cmdline'),
-      environ: await read('environ'),
-    })
-  }
-  return found
-}
 
 /** The browser's own process (not its helpers) of a shell's profile. */
 function browserProcess(processes: ProcessText[], shell: TestShell): ProcessText | undefined {
@@ -51,11 +26,6 @@ async function openConnected(shell: TestShell): Promise<WebWindow> {
   return window
 }
 
-function expectTokenNowhere(processes: ProcessText[], token: string): void {
-  const holding = processes.filter((p) => p.cmdline.includes(token) || p.environ.includes(token))
-  expect(holding.map((p) => `${p.pid}: ${p.cmdline.replaceAll('\0', ' ')}`)).toEqual([])
-}
-
 describe('the window token in a Chromium app window', () => {
   it('is on no command line and in no environment, also after the browser is killed and restarted', async () => {
     const shell = await startBrowserShell()
@@ -66,7 +36,7 @@ describe('the window token in a Chromium app window', () => {
       // the scan saw the browser and its helpers, so their absence of the token counts
       expect(browser).toBeDefined()
       expect(before.filter((p) => p.cmdline.includes(shell.userData)).length).toBeGreaterThan(1)
-      expectTokenNowhere(before, window.token)
+      expect(processesHolding(before, [window.token])).toEqual([])
 
       // the application keeps its main window on close: the window waits hidden, and showing
       // it again starts the browser again
@@ -81,7 +51,7 @@ describe('the window token in a Chromium app window', () => {
       const restarted = browserProcess(after, shell)
       expect(restarted?.pid).toBeDefined()
       expect(restarted!.pid).not.toBe(browser!.pid)
-      expectTokenNowhere(after, window.token)
+      expect(processesHolding(after, [window.token])).toEqual([])
       expect(shell.printed).toEqual([])
       expect(JSON.stringify(shell.lines)).not.toContain(window.token)
     } finally {

@@ -5,6 +5,7 @@ import { ENGINE_RELAY_TOKEN_HEADER } from '../../src/common/bridge-protocol'
 import { MAX_RELAY_BODY_BYTES, type EngineLink } from '../../src/shell/web/web-server'
 import type { WebWindow } from '../../src/shell/web/web-window'
 import { freePort } from '../helpers/free-port'
+import { rawRequest, type RawRequest } from '../helpers/raw-request'
 import { startTestShell, type TestShell } from '../helpers/web-shell'
 
 let engine: Server
@@ -40,26 +41,6 @@ const CALL = JSON.stringify({
   params: [SECRET],
 })
 
-/** A raw request, so Host and method can be anything and no client folds them. */
-function send(
-  origin: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer },
-): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${origin}/jsonrpc`,
-      { method: options.method ?? 'POST', headers: options.headers ?? {} },
-      (res) => {
-        let body = ''
-        res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk))
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }))
-      },
-    )
-    req.on('error', reject)
-    req.end(options.body)
-  })
-}
-
 async function shellWithEngine(link: EngineLink): Promise<WebWindow> {
   t = await startTestShell({ engine: link })
   return t.openWindow()
@@ -70,7 +51,7 @@ describe('relay of the page HTTP fallback to the engine', () => {
     const { port, calls } = await startEngine()
     const window = await shellWithEngine({ configuredPort: () => port, runningPort: () => port })
     const origin = t.shell.server.origin
-    const relayed = await send(origin, {
+    const relayed = await rawRequest(`${origin}/jsonrpc`, {
       headers: { [ENGINE_RELAY_TOKEN_HEADER]: window.token, Origin: origin },
       body: CALL,
     })
@@ -88,9 +69,8 @@ describe('relay of the page HTTP fallback to the engine', () => {
     expect(JSON.stringify(t.lines)).not.toContain('s3cret')
   })
 
-  type Ask = { method?: string; headers?: Record<string, string>; body?: string | Buffer }
   const oversize = Buffer.alloc(MAX_RELAY_BODY_BYTES + 1, 0x20)
-  it.each<[string, (token: string, listening: number) => Ask, number]>([
+  it.each<[string, (token: string, listening: number) => RawRequest, number]>([
     ['no token', () => ({}), 403],
     ['a wrong token', () => ({ headers: { [ENGINE_RELAY_TOKEN_HEADER]: 'forged' } }), 403],
     [
@@ -125,7 +105,7 @@ describe('relay of the page HTTP fallback to the engine', () => {
   ])('refuses %s before anything reaches the engine', async (_case, ask, status) => {
     const { port, calls } = await startEngine()
     const window = await shellWithEngine({ configuredPort: () => port, runningPort: () => port })
-    const answer = await send(t.shell.server.origin, {
+    const answer = await rawRequest(`${t.shell.server.origin}/jsonrpc`, {
       body: CALL,
       ...ask(window.token, t.shell.server.listeningPort),
     })
@@ -169,7 +149,7 @@ describe('relay of the page HTTP fallback to the engine', () => {
       runningPort: () => link.running,
     })
     const ask = () =>
-      send(t.shell.server.origin, {
+      rawRequest(`${t.shell.server.origin}/jsonrpc`, {
         headers: { [ENGINE_RELAY_TOKEN_HEADER]: window.token },
         body: CALL,
       })
