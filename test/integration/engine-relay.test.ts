@@ -123,7 +123,6 @@ describe('relay of the page HTTP fallback to the engine', () => {
         headers: { [ENGINE_RELAY_TOKEN_HEADER]: window.token, 'Transfer-Encoding': 'chunked' },
       })
       req.on('response', (res) => resolve(res.statusCode!))
-      // the relay may cut the connection before the answer is read
       req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'))
       const chunk = Buffer.alloc(1024 * 1024, 0x20)
       let sent = 0
@@ -136,7 +135,7 @@ describe('relay of the page HTTP fallback to the engine', () => {
       }
       write()
     })
-    expect([413, 'EPIPE', 'ECONNRESET']).toContain(status)
+    expect(status).toBe(413)
     expect(calls).toEqual([])
   })
 

@@ -22,6 +22,9 @@ const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024 // a tray image or a settings sa
 // a torrent sent to the engine as Base64 is the biggest call; real ones stay far below this
 export const MAX_RELAY_BODY_BYTES = 32 * 1024 * 1024
 const RELAY_TIMEOUT_MS = 30_000 // the engine answers even a big multicall within seconds
+// after a refused oversized body, the rest is read and dropped this long so the client reads
+// the answer instead of a reset; then the connection is cut
+const OVERSIZE_DRAIN_MS = 5_000
 const RELAY_TOKEN_HEADER = ENGINE_RELAY_TOKEN_HEADER.toLowerCase()
 /** A same-origin page without a token that a browser window starts on before its address. */
 export const BLANK_PAGE_PATH = '/__ardvel/blank'
@@ -99,6 +102,25 @@ export interface EngineLink {
   configuredPort(): number | null
   /** The RPC port of the engine of ours that runs now; null while none runs. */
   runningPort(): number | null
+}
+
+/** The body, or null once it grows over the cap (the rest then flows on unread). */
+function readCapped(req: IncomingMessage, cap: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length
+      if (size <= cap) return void chunks.push(chunk)
+      req.off('data', onData)
+      chunks.length = 0
+      resolve(null)
+    }
+    req.on('data', onData)
+    req.once('end', () => resolve(Buffer.concat(chunks)))
+    req.once('close', () => reject(new Error('the request was cut off')))
+    req.once('error', reject)
+  })
 }
 
 function validPort(port: number | null | undefined): number | null {
@@ -233,7 +255,7 @@ export class WebServer {
       return refuse(403, 'no valid window token')
     }
     if (Number(req.headers['content-length'] ?? 0) > MAX_RELAY_BODY_BYTES) {
-      return refuse(413, 'body over the cap', { Connection: 'close' })
+      return this.refuseOversize(req, res)
     }
     // read at each request: the engine may have been switched, restarted or moved
     if (validPort(this.options.engine?.configuredPort()) === null) {
@@ -242,31 +264,22 @@ export class WebServer {
     const port = validPort(this.options.engine?.runningPort())
     // nothing of ours listens: the port may be another program's, which must not get the call
     if (port === null) return this.answer(res, 502)
-    const chunks: Buffer[] = []
-    let size = 0
     try {
-      for await (const chunk of req as AsyncIterable<Buffer>) {
-        size += chunk.length
-        if (size > MAX_RELAY_BODY_BYTES) {
-          refuse(413, 'body over the cap', { Connection: 'close' })
-          req.destroy()
-          return
-        }
-        chunks.push(chunk)
-      }
+      const body = await readCapped(req, MAX_RELAY_BODY_BYTES)
+      if (body === null) return this.refuseOversize(req, res)
       const answer = await fetch(`http://${LOOPBACK}:${port}${ENGINE_RELAY_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: Buffer.concat(chunks),
+        body,
         signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
       })
-      const body = Buffer.from(await answer.arrayBuffer())
+      const reply = Buffer.from(await answer.arrayBuffer())
       res.writeHead(answer.status, {
         ...this.securityHeaders(),
         'Content-Type': answer.headers.get('content-type') ?? 'application/json',
-        'Content-Length': body.length,
+        'Content-Length': reply.length,
       })
-      res.end(body)
+      res.end(reply)
     } catch (error) {
       // fetch names the cause (refused, reset, timed out) apart from its bare "fetch failed"
       const cause = (error as { cause?: { code?: string; message?: string } }).cause
@@ -275,6 +288,15 @@ export class WebServer {
       if (!res.headersSent) res.writeHead(502, this.securityHeaders())
       res.end()
     }
+  }
+
+  private refuseOversize(req: IncomingMessage, res: ServerResponse): void {
+    this.options.log.warn('[Ardvel] engine relay refused:', 'body over the cap')
+    const cut = setTimeout(() => req.socket.destroy(), OVERSIZE_DRAIN_MS)
+    cut.unref()
+    req.once('end', () => clearTimeout(cut))
+    req.resume()
+    this.answer(res, 413)
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
