@@ -97,7 +97,7 @@ export interface WebShellOptions {
   browserArgs?: readonly string[]
   dialogBounds?: Partial<DialogBounds>
   quitGraceMs?: number
-  /** SIGINT and SIGTERM run the shell's quit. */
+  /** SIGINT, SIGTERM and SIGHUP (the terminal closed) run the shell's quit. */
   handleSignals?: boolean
   /** The engine the page talks to: its port for the page's policy and the /jsonrpc relay. */
   engine?: EngineLink
@@ -562,7 +562,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
 
   private installSignalHandlers(): void {
     let firstAt = 0
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       const handler = (): void => {
         if (!this.app.isQuitting) {
           firstAt = Date.now()
