@@ -2,7 +2,7 @@
 // application's logger, relays the page's HTTP calls to the running engine, and no process
 // holds the window's token or the engine's secret on its command line or in its environment.
 import { readFileSync } from 'node:fs'
-import { readdir, writeFile } from 'node:fs/promises'
+import { readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
@@ -38,8 +38,6 @@ const call = (app: AppLayout, method: string, ...params: unknown[]) =>
 /** Started, with its window printed and the engine answering through the relay. */
 async function started() {
   const root = await useTempDir(onTestFinished, 'ardvel-shell-main-')
-  // the logging library takes the application's name from the working folder's package.json
-  await writeFile(join(root, 'package.json'), JSON.stringify({ name: 'ardvel', version: '0.0.0' }))
   const app = await prepareLayout(root)
   const main = launchMain(entry, app)
   onTestFinished(() => main.stop())
