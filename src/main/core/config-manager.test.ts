@@ -7,6 +7,10 @@ import { useTempDir } from '../../../test/helpers/temp-dir'
 import { createMainLogger, type MainLogger } from '../logger'
 import { ConfigManager, type ConfigManagerOptions } from './config-manager'
 import { systemConfigDefaults, userConfigDefaults } from './config-defaults'
+import { badSettings } from '../../../test/fixtures/bad-settings'
+import { recordingLog } from '../../../test/helpers/recording-log'
+import { systemSettingRule, userSettingRule } from '../../common/setting-rules'
+import { PreferenceRefusedError, PreferenceSaver } from './preference-save'
 
 interface Setup {
   root: string
@@ -216,6 +220,84 @@ describe('ConfigManager: start-up repairs', () => {
     expect(config.getUserConfig('ordex-search-base-url-build-seeded')).toBe(true)
     config.setUserConfig('ordex-search-base-url', '')
     expect(s.make({ ordexDefaultUrl: buildUrl }).getUserConfig('ordex-search-base-url')).toBe('')
+  })
+})
+
+describe('ConfigManager: one rule for the save and the start', () => {
+  it.each(badSettings.map((row) => [`${row.part} ${row.key} = ${JSON.stringify(row.value)}`, row]))(
+    '%s: the save refuses it, the start drops it from a hand-written file',
+    async (_label, { part, key, value }) => {
+      const s = await setup()
+      const file = `${part}.json`
+      const config = s.make()
+      const before = readFileSync(path.join(s.dir, file), 'utf8')
+      const saver = new PreferenceSaver({
+        config,
+        getEngineClient: () => undefined,
+        log: recordingLog(),
+      })
+      expect(() => saver.savePreference({ [part]: { [key]: value } })).toThrow(
+        expect.objectContaining({
+          name: PreferenceRefusedError.name,
+          message: expect.stringContaining(`"${key}" must be`),
+        }),
+      )
+      expect(readFileSync(path.join(s.dir, file), 'utf8')).toBe(before)
+
+      const stored = s.readJson(file)
+      const defaultValue = stored[key]
+      const other = part === 'user' ? 'task-complete-sound' : 'max-tries'
+      s.writeJson(file, { ...stored, [key]: value, [other]: false })
+      const restarted = s.make({ now: () => Date.UTC(2026, 1, 3) })
+      const read = part === 'user' ? restarted.getUserConfig(key) : restarted.getSystemConfig(key)
+      expect(read).toEqual(key === 'open-at-login' ? false : defaultValue)
+      expect(
+        part === 'user' ? restarted.getUserConfig(other) : restarted.getSystemConfig(other),
+      ).toBe(false)
+      const copy = `${file}.broken-2026-02-03T00-00-00-000Z`
+      expect(JSON.parse(readFileSync(path.join(s.dir, copy), 'utf8'))[key]).toEqual(value)
+      expect(s.log()).toContain(`"${key}" must be`)
+      expect(s.log()).toContain(copy)
+    },
+  )
+
+  it.each(['linux', 'darwin', 'win32'])(
+    'the defaults on %s keep their own rules',
+    async (platform) => {
+      const s = await setup()
+      const ctx = { platform, portableDir: '', app: s.app }
+      for (const [key, value] of Object.entries(userConfigDefaults(ctx))) {
+        expect([key, userSettingRule(key)?.(value)]).toEqual([key, null])
+      }
+      for (const [key, value] of Object.entries(systemConfigDefaults(ctx))) {
+        expect([key, systemSettingRule(key)?.(value)]).toEqual([key, null])
+      }
+    },
+  )
+
+  it('keeps a stored locale equal to the default even when no language matches it, and no copy', async () => {
+    const s = await setup()
+    s.app.getLocale = () => 'sv-SE'
+    s.make()
+    s.make()
+    expect(s.make().getUserConfig('locale')).toBe('sv-SE')
+    expect(readdirSync(s.dir).filter((n) => n.includes('.broken-'))).toEqual([])
+  })
+
+  it('keeps text forms the engine and the pages use', async () => {
+    const s = await setup()
+    s.writeJson('system.json', {
+      'rpc-listen-port': '16801',
+      'max-overall-download-limit': '5M',
+      'follow-torrent': 'mem',
+      pause: 'false',
+    })
+    const config = s.make()
+    expect(config.getSystemConfig('rpc-listen-port')).toBe('16801')
+    expect(config.getSystemConfig('max-overall-download-limit')).toBe('5M')
+    expect(config.getSystemConfig('follow-torrent')).toBe('mem')
+    expect(config.getSystemConfig('pause')).toBe('false')
+    expect(readdirSync(s.dir).filter((n) => n.includes('.broken-'))).toEqual([])
   })
 })
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { defaultTrackerSources, ProxyScope } from '../../common/constants'
 import { httpsOrigin } from '../../common/https-origin'
 import { isSystemConfigKey, isUserConfigKey, pickEngineOptions } from '../../common/settings-keys'
+import { systemSettingRule, userSettingRule } from '../../common/setting-rules'
 import { limitTrackerString, type ProxySetting } from '../../common/trackers'
 import { loginItemOptions } from '../constants'
 import type { Logger } from '../logger'
@@ -45,9 +46,6 @@ export interface ConfigManagerOptions {
   now?: () => number
 }
 
-// Keys that may stand in user.json without a default; all hold text.
-const USER_SCALAR_KEYS = new Set(['cookie', 'download-engine', 'engine-bin-path'])
-
 export class ConfigManager {
   readonly userConfig: Conf<UserConfig>
   readonly systemConfig: Conf<SystemConfig>
@@ -65,7 +63,7 @@ export class ConfigManager {
       name: 'user',
       dir,
       defaults: userConfigDefaults(ctx),
-      isScalarKey: (key) => USER_SCALAR_KEYS.has(key),
+      ruleOf: userSettingRule,
       logger: options.logger,
       // A portable folder is the installation's own; its mode is left to whoever made it.
       restrictModes: restrictModes && !options.portableDir,
@@ -76,7 +74,8 @@ export class ConfigManager {
       name: 'system',
       dir,
       defaults: systemConfigDefaults(ctx),
-      isScalarKey: isSystemConfigKey,
+      // user keys found in system.json are kept there and hold to their own rules
+      ruleOf: (key) => systemSettingRule(key) ?? userSettingRule(key),
       logger: options.logger,
       restrictModes: restrictModes && !options.portableDir,
       now: options.now,
