@@ -64,9 +64,15 @@ const speedLimit = rule(
 )
 
 const engineText = rule(isEngineText, 'a text without line breaks or NUL')
-const engineBoolean = oneOf([true, false, 'true', 'false'])
+const engineBoolean = rule(
+  (v) => [true, false, 'true', 'false'].includes(v as never),
+  'true or false, as a boolean or a text',
+)
 // The engine's follow options also take "mem": follow the file in memory without saving it.
-const engineFollow = oneOf([true, false, 'true', 'false', 'mem'])
+const engineFollow = rule(
+  (v) => [true, false, 'true', 'false', 'mem'].includes(v as never),
+  'true, false or "mem"',
+)
 
 /** Any other engine option: a plain value or a list of texts, none holding a line break. */
 const engineOption = rule(
