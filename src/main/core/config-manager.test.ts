@@ -1,4 +1,12 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { defaultTrackerSources } from '../../common/constants'
@@ -383,5 +391,55 @@ describe('ConfigManager: API', () => {
     config.reset()
     expect(config.getUserConfig('locale')).toBe('de-DE')
     expect(config.getSystemConfig('split')).toBe(64)
+  })
+})
+
+describe('ConfigManager: stores kept in memory', () => {
+  it('reads neither file after the start and writes each change through', async () => {
+    const s = await setup()
+    const config = s.make()
+    const file = path.join(s.dir, 'user.json')
+    // A hand edit while running is not taken: the memory holds what the start read.
+    writeFileSync(file, JSON.stringify({ ...s.readJson('user.json'), theme: 'dark' }))
+    expect(config.getUserConfig('theme')).toBe('light')
+    expect(config.getUserConfig().theme).toBe('light')
+    config.setUserConfig('run-mode', 2)
+    expect(s.readJson('user.json')).toMatchObject({ theme: 'light', 'run-mode': 2 })
+    config.userConfig.delete('run-mode')
+    expect(s.readJson('user.json')).not.toHaveProperty('run-mode')
+    expect(config.getUserConfig('run-mode')).toBeUndefined()
+  })
+
+  it('hands out copies: changing a read value changes nothing stored', async () => {
+    const s = await setup()
+    const config = s.make()
+    const proxy = config.getUserConfig('proxy')
+    proxy.server = 'http://changed'
+    proxy.scope!.push('elsewhere')
+    const given = { enable: true, server: 'http://127.0.0.1:3128', scope: ['download'] }
+    config.setUserConfig('proxy', given)
+    given.scope.push('update-app')
+    expect(config.getUserConfig('proxy')).toEqual({
+      enable: true,
+      server: 'http://127.0.0.1:3128',
+      scope: ['download'],
+    })
+    expect(() => {
+      ;(config.getUserConfig()['tracker-source'] as string[]).push('x')
+    }).toThrow(TypeError)
+  })
+
+  it('keeps the previous values in memory when a write fails, and runs no watcher', async () => {
+    const s = await setup()
+    const config = s.make()
+    const seen: unknown[] = []
+    config.onSystemConfigChange('split', (next) => seen.push(next))
+    // A folder where the file was: the atomic rename over it fails.
+    const file = path.join(s.dir, 'system.json')
+    rmSync(file)
+    mkdirSync(file)
+    expect(() => config.setSystemConfig('split', 8)).toThrow()
+    expect(config.getSystemConfig('split')).toBe(64)
+    expect(seen).toEqual([])
   })
 })
