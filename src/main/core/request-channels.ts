@@ -187,11 +187,13 @@ export function createRequestHandlers(deps: RequestChannelDeps): RequestHandlers
   }
 
   return {
-    'get-app-config': (): AppConfig => ({
-      ...deps.config.getSystemConfig(),
-      ...deps.config.getUserConfig(),
-      ...deps.getContext(),
-    }),
+    'get-app-config': (): AppConfig =>
+      Object.assign(
+        {},
+        deps.config.getSystemConfig(),
+        deps.config.getUserConfig(),
+        deps.getContext(),
+      ),
 
     'application:save-preference': async (_sender, payload): Promise<OkReply> => {
       try {

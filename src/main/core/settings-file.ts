@@ -83,7 +83,7 @@ function brokenCopyName(file: string, now: number): string {
 /** Ensures the folder, repairs the file if needed and opens the store. */
 export function openSettingsStore<T extends Record<string, unknown>>(
   options: OpenSettingsOptions<T>,
-): Conf<T> {
+): SettingsStore<T> {
   const { dir, name, logger } = options
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: SETTINGS_DIR_MODE })
   else if (options.restrictModes) chmodSync(dir, SETTINGS_DIR_MODE)
@@ -118,8 +118,7 @@ export function openSettingsStore<T extends Record<string, unknown>>(
   })
   // One change listener per watched key is by design, not a leak: lift Node's warning limit.
   setMaxListeners(SETTINGS_LISTENER_LIMIT, store.events)
-  keepInMemory(store)
-  return store
+  return keepInMemory(store)
 }
 
 function deepFreeze<T>(value: T): T {
@@ -130,22 +129,31 @@ function deepFreeze<T>(value: T): T {
   return value
 }
 
+/** A conf store whose content is kept in memory (see keepInMemory). */
+export type SettingsStore<T extends Record<string, unknown>> = Conf<T> & {
+  /** The whole content as last written, frozen: read it, never change it. */
+  readonly content: Readonly<T>
+}
+
 /**
  * conf reads and parses its file on every access, watchers included. The store's content is
  * kept in memory instead: read once here, replaced by what is written on every write (after
  * the file write succeeded and before the change watchers run), never read again. A file
  * edited by hand while the application runs is taken at the next start.
  */
-function keepInMemory<T extends Record<string, unknown>>(store: Conf<T>): void {
+function keepInMemory<T extends Record<string, unknown>>(store: Conf<T>): SettingsStore<T> {
   const accessors = Object.getOwnPropertyDescriptor(Conf.prototype, 'store')!
-  let content = deepFreeze(accessors.get!.call(store) as T)
+  // Through JSON, as the file holds it: conf's records have no prototype, which V8 keeps in
+  // its slow dictionary form, and copying or serialising those cost several times more.
+  const frozen = (value: T): T => deepFreeze(JSON.parse(JSON.stringify(value)) as T)
+  let content = frozen(accessors.get!.call(store) as T)
   Object.defineProperty(store, 'store', {
     configurable: true,
     // A fresh top level: conf's own writes change what they read before they write it back.
     get: () => ({ ...content }),
     set: (value: T) => {
       const previous = content
-      content = deepFreeze(structuredClone(value))
+      content = frozen(value)
       try {
         accessors.set!.call(store, value)
       } catch (error) {
@@ -154,7 +162,9 @@ function keepInMemory<T extends Record<string, unknown>>(store: Conf<T>): void {
       }
     },
   })
+  Object.defineProperty(store, 'content', { get: () => content })
   // One key's value is the caller's own copy, so a watcher may change it freely.
   store.get = ((key: string, fallback?: unknown) =>
     Object.hasOwn(content, key) ? structuredClone(content[key]) : fallback) as Conf<T>['get']
+  return store as SettingsStore<T>
 }
