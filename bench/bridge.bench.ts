@@ -18,8 +18,8 @@ import { exitOf } from './engine-wait'
 import { below, median, percentile, round } from './stats'
 
 const WARMUP = 300
-const ROUNDS = 3_000
-const BLOCK = 100 // the two sides take turns in blocks, so both see the same machine load
+const ROUNDS = 5_000
+const BLOCK = 10 // the two sides take turns in small blocks, so both see the same machine load
 const TARGET_RATIO = 1.3
 
 // The baseline server: parses each request for its id and sends the stored reply back.
