@@ -15,6 +15,7 @@ import type {
 } from '../../common/channels'
 import { requestChannelNames } from '../../common/channels'
 import { OnCompleteAction } from '../../common/constants'
+import { deepFreeze } from '../../common/deep-freeze'
 import { emptyHarrowdStatus } from '../../common/harrowd'
 import { isPlainRecord } from '../../common/preference-payload'
 import { failureReplyOf } from '../../common/request-failures'
@@ -193,7 +194,8 @@ class AppConfigReply {
     }
     // Through JSON: a record of this many dashed keys built by assignment lands in V8's slow
     // dictionary form, and the bridge then serialises it a third slower at every request.
-    const merged = Object.freeze(
+    // Frozen all the way down, the bridge also keeps its text (resultFrame).
+    const merged = deepFreeze(
       JSON.parse(JSON.stringify(Object.assign({}, system, user, context))),
     ) as AppConfig
     this.last = { system, user, context, merged }

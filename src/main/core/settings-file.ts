@@ -16,6 +16,7 @@ import {
 import path from 'node:path'
 import type { Logger } from '../logger'
 import { isDeepStrictEqual } from 'node:util'
+import { deepFreeze } from '../../common/deep-freeze'
 import { isPlainRecord, settingProblem, type SettingRule } from '../../common/setting-rules'
 
 // Watchers per store: every settings key may have a few (watchers, whole-store notices, tests).
@@ -119,14 +120,6 @@ export function openSettingsStore<T extends Record<string, unknown>>(
   // One change listener per watched key is by design, not a leak: lift Node's warning limit.
   setMaxListeners(SETTINGS_LISTENER_LIMIT, store.events)
   return keepInMemory(store)
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member)
-    Object.freeze(value)
-  }
-  return value
 }
 
 /** A conf store whose content is kept in memory (see keepInMemory). */
