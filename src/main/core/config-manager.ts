@@ -64,8 +64,7 @@ export class ConfigManager {
       defaults: userConfigDefaults(ctx),
       ruleOf: userSettingRule,
       logger: options.logger,
-      // A portable folder is the installation's own; its mode is left to whoever made it.
-      restrictModes: restrictModes && !options.portableDir,
+      restrictModes,
       now: options.now,
     })
     this.fixUserConfig()
@@ -76,7 +75,7 @@ export class ConfigManager {
       // user keys found in system.json are kept there and hold to their own rules
       ruleOf: (key) => systemSettingRule(key) ?? userSettingRule(key),
       logger: options.logger,
-      restrictModes: restrictModes && !options.portableDir,
+      restrictModes,
       now: options.now,
     })
     this.fixSystemConfig()
