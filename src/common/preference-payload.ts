@@ -8,6 +8,11 @@ import { isSystemConfigKey, isUserConfigKey } from './settings-keys'
 
 export { isPlainRecord } from './setting-rules'
 
+/** True for an integer port number from 1 to 65535. */
+export function isPortNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535
+}
+
 /** A payload whose parts hold only listed keys with values that keep their rules. */
 export interface CheckedPreferencePayload {
   user: Record<string, unknown>
