@@ -1,11 +1,10 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   TRACKER_SYNC_INTERVAL_MS,
   TrackerSync,
   type TrackerSettingsStore,
 } from '../../src/main/core/tracker-sync'
+import { corpusFiles, corpusText } from '../helpers/corpus'
 import { startForwardProxy } from '../helpers/forward-proxy'
 import { recordingLog } from '../helpers/recording-log'
 import { startTrackerListServer, type TrackerListRoute } from '../helpers/tracker-list-server'
@@ -17,16 +16,6 @@ const cleanups: Array<() => Promise<void>> = []
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
-
-// The shared corpus lies beside the main checkout; worktrees sit one level deeper.
-const corpusTrackers = [
-  process.env.ARDVEL_CORPUS_DIR ?? '',
-  resolve('..', 'shared', 'corpus'),
-  resolve('..', '..', 'shared', 'corpus'),
-]
-  .filter(Boolean)
-  .map((dir) => join(dir, 'trackers'))
-  .find((dir) => existsSync(dir))
 
 interface Writes {
   order: string[]
@@ -235,10 +224,10 @@ describe('tracker sync against loopback lists', () => {
     expect(stores.system['bt-tracker'] !== OLD_TRACKERS).toBe(fetched)
   })
 
-  it.skipIf(!corpusTrackers)('merges every real-world list of the corpus', async () => {
-    const files = readdirSync(corpusTrackers!).filter((f) => f.endsWith('.txt'))
+  it('merges every real-world list of the corpus', async () => {
+    const files = corpusFiles('trackers')
     const routes = Object.fromEntries(
-      files.map((f) => [`/${f}`, { body: readFileSync(join(corpusTrackers!, f), 'utf8') }]),
+      files.map((f) => [`/${f}`, { body: corpusText('trackers', f) }]),
     )
     const server = await listServer(routes)
     for (const file of files) {
