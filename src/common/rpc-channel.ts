@@ -109,11 +109,13 @@ export class RpcError extends Error {
       error !== null && typeof error === 'object' && !Array.isArray(error)
         ? (error as Partial<RpcReplyError>)
         : undefined
-    const wellFormed = typeof record?.code === 'number' && typeof record.message === 'string'
-    super(wellFormed ? record.message : MALFORMED_ERROR_MESSAGE)
-    this.code = wellFormed ? record.code! : MALFORMED_ERROR_CODE
+    // Some engines leave out the code; their text still says what failed.
+    const message = typeof record?.message === 'string' ? record.message : undefined
+    const code = typeof record?.code === 'number' ? record.code : undefined
+    super(message ?? MALFORMED_ERROR_MESSAGE)
+    this.code = code ?? MALFORMED_ERROR_CODE
     if (record && 'data' in record) this.data = record.data
-    if (!wellFormed) this.raw = error
+    if (message === undefined || code === undefined) this.raw = error
   }
 }
 

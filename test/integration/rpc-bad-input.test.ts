@@ -56,7 +56,7 @@ const malformedErrors: Array<[string, unknown]> = [
   ['a boolean', true],
   ['null', null],
   ['an array', [1, 'x']],
-  ['an object without code', { message: 'half' }],
+  ['an object without a message', { code: 'x' }],
 ]
 const malformedFailure = (raw: unknown) => ({
   name: 'RpcError',
