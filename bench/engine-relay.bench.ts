@@ -37,10 +37,8 @@ const shell = new WebShell({
   argv: [],
   print: () => {},
   handleSignals: false,
-  // the relay's engine in both forms the shell has taken: its address, or a link read per request
-  engineRpcUrl: () => engineUrl,
   engine: { configuredPort: () => aria2.port, runningPort: () => aria2.port },
-} as ConstructorParameters<typeof WebShell>[0])
+})
 await shell.start()
 const window = shell.windows.create({ show: false })
 let api: EngineApi | undefined
