@@ -122,18 +122,19 @@ export interface RunningMain {
 
 /**
  * Starts the built main process in the layout with the given arguments, from the layout's root
- * unless another working folder is given.
+ * unless another working folder is given; `env` adds to (and may replace PATH of) its environment.
  */
 export function launchMain(
   entry: string,
   layout: AppLayout,
   args: string[] = [],
-  options: { cwd?: string } = {},
+  options: { cwd?: string; env?: Record<string, string> } = {},
 ): RunningMain {
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: options.cwd ?? layout.root,
     env: {
-      PATH: process.env.PATH,
+      ...options.env,
+      PATH: options.env?.PATH ?? process.env.PATH,
       HOME: join(layout.root, 'home'),
       LANG: 'en_US.UTF-8',
       ARDVEL_SHELL: 'headless',
