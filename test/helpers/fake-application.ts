@@ -15,11 +15,8 @@ import type {
 } from '../../src/main/core/application-parts'
 import { ConfigManager } from '../../src/main/core/config-manager'
 import { Context } from '../../src/main/core/context'
-import {
-  MenuStateHolder,
-  ProtocolManager,
-  TrayPlaceholder,
-} from '../../src/main/core/desktop-integration'
+import { MenuStateHolder, TrayPlaceholder } from '../../src/main/core/desktop-integration'
+import { ProtocolManager } from '../../src/main/core/protocol-manager'
 import { HarrowdManager } from '../../src/main/core/harrowd-manager'
 import { LocaleManager } from '../../src/main/core/locale-manager'
 import { WindowManager } from '../../src/main/core/window-manager'
@@ -329,8 +326,13 @@ export function fakeApplication(options: FakeApplicationOptions) {
         new ProtocolManager({
           protocols,
           protocolClient: shell.protocolClient,
-          platform,
-          registersSchemes: false,
+          runner: { run: vi.fn(async () => '') },
+          environment: {
+            platform,
+            isDev: true,
+            isStoreBuild: Boolean(options.isStoreBuild),
+            executablePath: '/opt/ardvel/ardvel',
+          },
           sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
           log: logger,
         }),
