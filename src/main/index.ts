@@ -10,7 +10,8 @@ import {
   isStoreBuild,
 } from './build-info'
 import { loadCatalogueRegistry } from './locales/catalogue-registry'
-import { runMainProcess } from './main-process'
+import type { Logger } from './logger'
+import { engineLinkOf, runMainProcess, type MainProcess } from './main-process'
 
 const entry = fileURLToPath(import.meta.url)
 // dist/main/index.js: the built interface lies beside it in dist/interface, and the
@@ -18,6 +19,16 @@ const entry = fileURLToPath(import.meta.url)
 const interfaceDir = path.resolve(path.dirname(entry), '..', 'interface')
 const appPath = path.resolve(path.dirname(entry), '..', '..')
 const args = process.argv.slice(2)
+
+// The file logger is made by start-up, after the shell (it needs the shell's folders); the
+// shell logs through it from then on. Nothing of the shell logs before start-up returns.
+const late: { logger?: Logger; main?: MainProcess } = {}
+const shellLog = {
+  error: (message: string, ...values: unknown[]) => late.logger?.error(message, ...values),
+  warn: (message: string, ...values: unknown[]) => late.logger?.warn(message, ...values),
+  info: (message: string, ...values: unknown[]) => late.logger?.info(message, ...values),
+  debug: (message: string, ...values: unknown[]) => late.logger?.debug(message, ...values),
+}
 
 const shell = createWebShell({
   interfaceDir,
@@ -32,6 +43,9 @@ const shell = createWebShell({
   appPath,
   resourcesPath: appPath,
   cwd: process.cwd(),
+  log: shellLog,
+  engine: engineLinkOf(() => late.main?.getApplication()),
+  mainWindow: () => late.main?.getApplication()?.getMainWindow(),
 })
 
 const main = await runMainProcess({
@@ -50,6 +64,8 @@ const main = await runMainProcess({
   loadRegistry: () => loadCatalogueRegistry(),
   ...(buildOrdexDefaultUrl ? { ordexDefaultUrl: buildOrdexDefaultUrl } : {}),
 })
+late.main = main
+late.logger = main.start.logger
 
 if (main.start.mayRun) {
   await shell.start()

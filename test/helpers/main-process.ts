@@ -272,18 +272,21 @@ export interface PageClient {
   close(): void
 }
 
-/** Connects to the bridge as the window's page does. */
-export async function connectPage(address: URL): Promise<PageClient> {
+/** A request the shell sends to its page, such as a box to draw. */
+export interface PageRequest {
+  id?: number
+  method: string
+  params?: unknown[]
+}
+
+/** Connects to the bridge as the window's page does; `onRequest` sees the shell's requests. */
+export async function connectPage(
+  address: URL,
+  onRequest?: (request: PageRequest, socket: WebSocket) => void,
+): Promise<PageClient> {
   const url = new URL(BRIDGE_PATH, address.origin)
   url.searchParams.set(TOKEN_PARAM, address.searchParams.get(TOKEN_PARAM) ?? '')
   const socket = new WebSocket(url, { origin: address.origin })
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve())
-    socket.once('error', reject)
-    socket.once('unexpected-response', (_req, res) =>
-      reject(new Error(`refused ${res.statusCode}`)),
-    )
-  })
   const commands: unknown[][] = []
   const messages: unknown[][] = []
   const waiters: { name: string; resolve: (c: unknown[]) => void }[] = []
@@ -310,7 +313,18 @@ export async function connectPage(address: URL): Promise<PageClient> {
     } else if (typeof message.id === 'number' && replies.has(message.id)) {
       replies.get(message.id)!(message.error ?? message.result)
       replies.delete(message.id)
+    } else if (message.method !== undefined) {
+      onRequest?.(message as PageRequest, socket)
     }
+  })
+  // The listener stands before the socket opens: the shell may send in the same read as the
+  // handshake (a box that waited for the page), before an awaiting caller could listen.
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve())
+    socket.once('error', reject)
+    socket.once('unexpected-response', (_req, res) =>
+      reject(new Error(`refused ${res.statusCode}`)),
+    )
   })
   let nextId = 1
   return {

@@ -41,11 +41,12 @@ import { WebNativeTheme, WebOperations, WebPowerSaveBlocker, WebRecentDocuments 
 import { WebTouchBars } from './touch-bar'
 import { WebTrays } from './tray'
 import { WebApp } from './web-app'
-import { WebServer } from './web-server'
+import { WebServer, type EngineLink } from './web-server'
 import { SHELL_CONTROL_ENV, startShellControl } from './shell-control'
 import { WebWindows, type WebWindow } from './web-window'
 import { VirtualWindowDriver, type WindowDriverFactory } from './window-driver'
 import type { MenuRole } from '../port/menu'
+import type { ShellWindow } from '../port/window'
 
 /** Where the server's port is remembered, so the page keeps its origin (and its storage). */
 export const PORT_FILE_NAME = 'web-shell.json'
@@ -53,6 +54,16 @@ const STOP_TIMEOUT_MS = 5_000 // closing sockets and the browser; a hung one is 
 const QUIT_GRACE_MS = 30_000 // the application's stop steps are bounded below this
 // a signal this soon after the first is re-raised by a library's exit hook, not sent again
 const REPEATED_SIGNAL_MS = 1_000
+// a page keeps one connection, two across a reload; more means a loop or someone else
+const MAX_CONNECTIONS_PER_WINDOW = 8
+// the channels that touch the user's files: only the main window's page may call them
+const FILE_CHANNELS: ReadonlySet<keyof ShellRequestChannels> = new Set([
+  'shell:file.exists',
+  'shell:file.reveal',
+  'shell:file.open',
+  'shell:file.trash',
+  'shell:dialog.list-folder',
+] as const)
 
 export interface WebShellOptions {
   /** The built interface (dist/interface). */
@@ -89,8 +100,13 @@ export interface WebShellOptions {
   quitGraceMs?: number
   /** SIGINT, SIGTERM and SIGHUP (the terminal closed) run the shell's quit. */
   handleSignals?: boolean
-  /** The engine's JSON-RPC address for the page's HTTP fallback (POST /jsonrpc is relayed). */
-  engineRpcUrl?: () => string | null
+  /** The engine the page talks to: its port for the page's policy and the /jsonrpc relay. */
+  engine?: EngineLink
+  /**
+   * The application's main window, the only one whose page may use the file operations;
+   * by default the first window opened, while it lives.
+   */
+  mainWindow?: () => ShellWindow | null | undefined
 }
 
 function systemLocale(env: ShellEnv): string {
@@ -161,6 +177,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
   private started = false
   private stopped: Promise<void> | null = null
   private stopControl: (() => void) | null = null
+  private readonly cappedWindows = new WeakSet<WebWindow>()
 
   constructor(private readonly options: WebShellOptions) {
     this.log = options.log ?? silentLogger
@@ -249,7 +266,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       windowForToken: (token) => this.windows.fromToken(token),
       onConnection: (socket, window) => this.connect(socket, window as WebWindow),
       staticPageHtml: (id) => this.windows.staticPageHtml(id),
-      engineRpcUrl: options.engineRpcUrl,
+      ...(options.engine ? { engine: options.engine } : {}),
       log: this.log,
     })
     this.instanceLock = new SocketInstanceLock(
@@ -269,6 +286,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       platform: this.platform,
       env: this.env,
       home,
+      userData: () => this.app.getPath('userData'),
       runner,
       log: this.log,
     })
@@ -346,6 +364,9 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     if (Object.hasOwn(shellRequestShapes, method)) {
       const channel = method as keyof ShellRequestChannels
       this.check(shellRequestShapes[channel], method, params)
+      if (FILE_CHANNELS.has(channel) && !this.isMainWindow(connection.window)) {
+        throw new BridgeRefusal(BridgeErrorCode.INVALID_REQUEST, `${method}: not the main window`)
+      }
       return this.shellRequest(connection.window, channel, params)
     }
     if (Object.hasOwn(requestShapes, method)) {
@@ -407,11 +428,29 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     if (problem) throw new BridgeRefusal(BridgeErrorCode.INVALID_PARAMS, `${method}: ${problem}`)
   }
 
+  private isMainWindow(window: WebWindow): boolean {
+    const main = this.options.mainWindow ? this.options.mainWindow() : this.windows.first
+    return !!main && !main.isDestroyed() && main.id === window.id
+  }
+
   private connect(socket: WebSocket, window: WebWindow): void {
     if (window.isDestroyed()) {
       socket.close(1008, 'window closed')
       return
     }
+    if (window.connections.size >= MAX_CONNECTIONS_PER_WINDOW) {
+      // one line while the window stays at its cap, not one per refused connection
+      if (!this.cappedWindows.has(window)) {
+        this.cappedWindows.add(window)
+        this.log.warn(
+          '[Ardvel] bridge connection refused:',
+          `window ${window.id} has ${MAX_CONNECTIONS_PER_WINDOW} connections`,
+        )
+      }
+      socket.close(1008, 'too many connections')
+      return
+    }
+    this.cappedWindows.delete(window)
     const connection = new BridgeConnection(socket, window, this, this.log)
     window.attach(connection)
     const menu = this.menus.getApplicationMenu()
