@@ -165,6 +165,8 @@ export interface FakeApplicationOptions {
   platform?: NodeJS.Platform
   isPortable?: boolean
   isStoreBuild?: boolean
+  /** A development build; true by default. */
+  isDev?: boolean
   userConfig?: Record<string, unknown>
   files?: Partial<ApplicationFiles>
   hooks?: Partial<ApplicationHooks>
@@ -199,6 +201,9 @@ export function fakeApplication(options: FakeApplicationOptions) {
   const order: string[] = []
   const alive = options.alive ?? new Set<number>()
   const killed: [number, string][] = []
+  const isDev = options.isDev ?? true
+  /** The registry tool's runner of the protocol manager. */
+  const protocolRunner = { run: vi.fn(async (..._args: unknown[]) => '') }
   const shell = {
     app: Object.assign(windowsApp, {
       exit: vi.fn(),
@@ -334,10 +339,10 @@ export function fakeApplication(options: FakeApplicationOptions) {
         new ProtocolManager({
           protocols,
           protocolClient: shell.protocolClient,
-          runner: { run: vi.fn(async () => '') },
+          runner: protocolRunner,
           environment: {
             platform,
-            isDev: true,
+            isDev,
             isStoreBuild: Boolean(options.isStoreBuild),
             executablePath: '/opt/ardvel/ardvel',
           },
@@ -353,7 +358,7 @@ export function fakeApplication(options: FakeApplicationOptions) {
     shell: shell as never,
     logger,
     platform,
-    isDev: true,
+    isDev,
     isStoreBuild: Boolean(options.isStoreBuild),
     isPortable: Boolean(options.isPortable),
     parts,
@@ -405,5 +410,6 @@ export function fakeApplication(options: FakeApplicationOptions) {
     alive,
     killed,
     commandsOf,
+    protocolRunner,
   }
 }
