@@ -15,7 +15,11 @@ import type {
 } from '../../src/main/core/application-parts'
 import { ConfigManager } from '../../src/main/core/config-manager'
 import { Context } from '../../src/main/core/context'
-import { MenuStateHolder, TrayPlaceholder } from '../../src/main/core/desktop-integration'
+import {
+  MenuStateHolder,
+  TrayPlaceholder,
+  type MenuManagerSlot,
+} from '../../src/main/core/desktop-integration'
 import { ProtocolManager } from '../../src/main/core/protocol-manager'
 import { HarrowdManager } from '../../src/main/core/harrowd-manager'
 import { LocaleManager } from '../../src/main/core/locale-manager'
@@ -171,6 +175,8 @@ export interface FakeApplicationOptions {
   alive?: Set<number>
   bootstrap?: (app: Application, window: ShellWindow) => Promise<void>
   harrowd?: FakeHarrowd | (() => never)
+  /** The application menu in place of the state holder (it gets the built application). */
+  menuManager?: (app: Application) => MenuManagerSlot
   timings?: Partial<{
     resetSessionDelayMs: number
     daemonExitGraceMs: number
@@ -277,7 +283,9 @@ export function fakeApplication(options: FakeApplicationOptions) {
       'localeManager',
       () => new LocaleManager({ 'en-US': { translation: {} } }),
     ),
-    createMenuManager: track('menuManager', () => menu),
+    createMenuManager: track('menuManager', (app: Application) =>
+      options.menuManager ? options.menuManager(app) : menu,
+    ),
     createWindowManager: track(
       'windowManager',
       (_app, userConfig) =>

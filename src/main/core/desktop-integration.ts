@@ -178,11 +178,6 @@ export class TrayPlaceholder extends MenuStateHolder implements TrayManagerSlot 
   handleSpeedChange(): void {}
 }
 
-/** The touch bar exists on macOS only; until its templates exist it sets none. */
-export class TouchBarPlaceholder implements TouchBarManagerSlot {
-  setup(): void {}
-}
-
 /** Follows the system's theme and forces the application's native theme when asked. */
 export class ThemeManager implements ThemeManagerSlot {
   private readonly events = new EventEmitter<ThemeManagerEvents>()
