@@ -122,24 +122,28 @@ export interface RunningMain {
 
 /**
  * Starts the built main process in the layout with the given arguments, from the layout's root
- * unless another working folder is given.
+ * unless another working folder is given; `env` adds to or (with undefined) drops variables.
  */
 export function launchMain(
   entry: string,
   layout: AppLayout,
   args: string[] = [],
-  options: { cwd?: string } = {},
+  options: { cwd?: string; env?: Record<string, string | undefined> } = {},
 ): RunningMain {
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: join(layout.root, 'home'),
+    LANG: 'en_US.UTF-8',
+    ARDVEL_SHELL: 'headless',
+    PORTABLE_EXECUTABLE_DIR: layout.userData,
+    ARDVEL_NO_EXTERNAL_NETWORK: '1',
+    ...options.env,
+  }
+  // a variable given as undefined is left out
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key]
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: options.cwd ?? layout.root,
-    env: {
-      PATH: process.env.PATH,
-      HOME: join(layout.root, 'home'),
-      LANG: 'en_US.UTF-8',
-      ARDVEL_SHELL: 'headless',
-      PORTABLE_EXECUTABLE_DIR: layout.userData,
-      ARDVEL_NO_EXTERNAL_NETWORK: '1',
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
