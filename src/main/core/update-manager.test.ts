@@ -324,3 +324,67 @@ describe('the boxes and the install', () => {
     })
   })
 })
+
+describe('the texts the updater looks up', () => {
+  it('are exactly the updater keys, all in en-US', async () => {
+    const looked = new Set<string>()
+    const translator = new Translator({ 'en-US': { translation: enUS } }, 'en-US')
+    const client = new FakeClient()
+    const manager = new UpdateManager(
+      { autoCheck: false, proxy: { enable: false } },
+      {
+        client,
+        i18n: { t: (key) => (looked.add(key), translator.t(key)) },
+        showMessageBox: async (box) => ({ response: box.cancelId ?? 0, checkboxChecked: false }),
+        openExternal: async () => {},
+        log: recordingLog(),
+        platform: 'linux',
+        exeDir: () => '/',
+        whenStopped: async () => {},
+      },
+    )
+    manager.check()
+    client.emit('update-available', INFO)
+    client.emit('update-not-available', INFO)
+    client.emit('update-downloaded', INFO)
+    const failures = [
+      'net::ERR_NAME_NOT_RESOLVED',
+      'ERR_INTERNET_DISCONNECTED',
+      'net::ERR_TIMED_OUT',
+      'net::ERR_CONNECTION_RESET',
+      'net::ERR_CERT_INVALID',
+      'net::ERR_PROXY_CONNECTION_FAILED',
+      'net::ERR_FAILED',
+      'checksum mismatch',
+      'other',
+    ]
+    for (const message of failures) client.emit('error', new Error(message))
+    client.emit('error', undefined)
+    await flush()
+    const keys = [...looked].sort()
+    expect(keys).toEqual(
+      [
+        'app.check-for-updates-title',
+        'app.update-available-message',
+        'app.yes',
+        'app.no',
+        'app.update-not-available-message',
+        'app.update-downloaded-message',
+        'app.update-error-message',
+        'app.update-error-dns',
+        'app.update-error-offline',
+        'app.update-error-timeout',
+        'app.update-error-connection',
+        'app.update-error-ssl',
+        'app.update-error-proxy',
+        'app.update-error-generic',
+        'app.update-error-checksum',
+        'app.update-error-unknown',
+        'app.update-error-dismiss',
+        'app.open-github-releases',
+      ].sort(),
+    )
+    const app = (enUS as { app: Record<string, string> }).app
+    for (const key of keys) expect(app[key.slice('app.'.length)], key).toBeTypeOf('string')
+  })
+})

@@ -3,8 +3,9 @@
 // No usual auto-update client runs on this shell, hence our own behind a small port.
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { chmod, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { chmod, mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { once } from 'node:events'
 import path from 'node:path'
 import { EventEmitter } from 'eventemitter3'
 import semver from 'semver'
@@ -25,6 +26,8 @@ const DOWNLOAD_FILE_MODE = 0o600
 // the installer must be executable by its owner alone, and only once it has been checked
 const INSTALLER_MODE = 0o700
 const PARTIAL_SUFFIX = '.part'
+// with the stream's default 16 KiB every network chunk would wait for the disk's previous write
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024
 
 /** What a check found: the manifest's fields without the signature. */
 export interface UpdateInfo {
@@ -318,7 +321,17 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
   private async fetchInto(url: URL, file: string, manifest: UpdateManifest): Promise<void> {
     const stall = stallSignal(this.options.stallMs ?? DOWNLOAD_STALL_MS)
     const viaProxy = Boolean(this.proxyRule)
-    const handle = await open(file, 'wx', DOWNLOAD_FILE_MODE)
+    // writes go on while the next bytes arrive; only a full buffer holds the reading back
+    const out = createWriteStream(file, {
+      flags: 'wx',
+      mode: DOWNLOAD_FILE_MODE,
+      highWaterMark: WRITE_BUFFER_BYTES,
+    })
+    const written = new Promise<void>((resolve, reject) => {
+      out.once('error', reject)
+      out.once('finish', resolve)
+    })
+    written.catch(() => {})
     try {
       const { response, close } = await updateGet(url, 'update download', this.http(), stall.signal)
       try {
@@ -345,7 +358,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
             // a body longer than signed is not the release's: stop reading at once
             if (transferred > total) throw checksumError('update download is longer than signed')
             hash.update(chunk.value)
-            await handle.write(chunk.value)
+            if (!out.write(chunk.value)) await Promise.race([once(out, 'drain'), written])
             const now = Date.now()
             if (now - lastNotice >= PROGRESS_INTERVAL_MS || transferred === total) {
               lastNotice = now
@@ -364,10 +377,14 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
       } finally {
         await close()
       }
-      await handle.sync()
+      out.end()
+      await written
     } finally {
       stall.done()
-      await handle.close()
+      if (!out.closed) out.destroy()
+      await new Promise<void>((resolve) =>
+        out.closed ? resolve() : out.once('close', () => resolve()),
+      )
     }
   }
 

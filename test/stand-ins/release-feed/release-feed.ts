@@ -134,10 +134,12 @@ export async function startReleaseFeed(options: {
   const httpRequests: string[] = []
   const hanging = new Set<import('node:http').ServerResponse>()
 
+  // hashed once: a large benchmark installer would otherwise cost each manifest request
+  const installerSha512 = sha512(installer)
   const manifest = (): string => {
     const version = switches.version ?? '99.0.0'
     const size = switches.wrongSize ? installer.length - 1 : installer.length
-    const digest = switches.wrongSha512 ? sha512(Buffer.from('another file')) : sha512(installer)
+    const digest = switches.wrongSha512 ? sha512(Buffer.from('another file')) : installerSha512
     const key: KeyObject = switches.otherKey ? otherKeys.privateKey : keys.privateKey
     const signed = switches.wrongSignature
       ? `${version}\n${installerName}\n${size + 7}\n${digest}`
