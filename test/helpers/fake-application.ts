@@ -15,11 +15,8 @@ import type {
 } from '../../src/main/core/application-parts'
 import { ConfigManager } from '../../src/main/core/config-manager'
 import { Context } from '../../src/main/core/context'
-import {
-  MenuStateHolder,
-  ProtocolManager,
-  TrayPlaceholder,
-} from '../../src/main/core/desktop-integration'
+import { MenuStateHolder, TrayPlaceholder } from '../../src/main/core/desktop-integration'
+import { ProtocolManager } from '../../src/main/core/protocol-manager'
 import { HarrowdManager } from '../../src/main/core/harrowd-manager'
 import { LocaleManager } from '../../src/main/core/locale-manager'
 import { WindowManager } from '../../src/main/core/window-manager'
@@ -164,6 +161,8 @@ export interface FakeApplicationOptions {
   platform?: NodeJS.Platform
   isPortable?: boolean
   isStoreBuild?: boolean
+  /** A development build; true by default. */
+  isDev?: boolean
   userConfig?: Record<string, unknown>
   files?: Partial<ApplicationFiles>
   hooks?: Partial<ApplicationHooks>
@@ -196,6 +195,9 @@ export function fakeApplication(options: FakeApplicationOptions) {
   const order: string[] = []
   const alive = options.alive ?? new Set<number>()
   const killed: [number, string][] = []
+  const isDev = options.isDev ?? true
+  /** The registry tool's runner of the protocol manager. */
+  const protocolRunner = { run: vi.fn(async (..._args: unknown[]) => '') }
   const shell = {
     app: Object.assign(windowsApp, {
       exit: vi.fn(),
@@ -329,8 +331,13 @@ export function fakeApplication(options: FakeApplicationOptions) {
         new ProtocolManager({
           protocols,
           protocolClient: shell.protocolClient,
-          platform,
-          registersSchemes: false,
+          runner: protocolRunner,
+          environment: {
+            platform,
+            isDev,
+            isStoreBuild: Boolean(options.isStoreBuild),
+            executablePath: '/opt/ardvel/ardvel',
+          },
           sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
           log: logger,
         }),
@@ -343,7 +350,7 @@ export function fakeApplication(options: FakeApplicationOptions) {
     shell: shell as never,
     logger,
     platform,
-    isDev: true,
+    isDev,
     isStoreBuild: Boolean(options.isStoreBuild),
     isPortable: Boolean(options.isPortable),
     parts,
@@ -395,5 +402,6 @@ export function fakeApplication(options: FakeApplicationOptions) {
     alive,
     killed,
     commandsOf,
+    protocolRunner,
   }
 }

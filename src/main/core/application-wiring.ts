@@ -24,12 +24,12 @@ import {
   DockManager,
   EnergyManager,
   MenuStateHolder,
-  ProtocolManager,
   ThemeManager,
   TouchBarPlaceholder,
   TrayPlaceholder,
 } from './desktop-integration'
-import type { ProcessRunner } from './process-runner'
+import { NodeProcessRunner, type ProcessRunner } from './process-runner'
+import { ProtocolManager } from './protocol-manager'
 import { DownloadEngineManager, type EngineChoiceSettings } from './download-engine-manager'
 import { Engine } from './engine'
 import { EngineClient } from './engine-client'
@@ -235,8 +235,14 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
       new ProtocolManager({
         protocols,
         protocolClient: shell.protocolClient,
-        platform,
-        registersSchemes: !options.isDev && !options.isStoreBuild,
+        runner: options.processRunner ?? new NodeProcessRunner(),
+        environment: {
+          platform,
+          isDev: options.isDev,
+          isStoreBuild: options.isStoreBuild,
+          executablePath: shell.app.getPath('exe'),
+          systemRoot: options.env.SystemRoot,
+        },
         sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
         log: logger,
       }),

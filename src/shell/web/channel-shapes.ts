@@ -26,6 +26,9 @@ function arity(args: unknown[], min: number, max: number): string | null {
 
 const none: ArgsCheck = (args) => arity(args, 0, 0)
 
+// Plain reads that must answer whatever the page adds: extra arguments are ignored.
+const ignored: ArgsCheck = () => null
+
 function one(test: (v: unknown) => boolean, what: string, optional = false): ArgsCheck {
   return (args) =>
     arity(args, optional ? 0 : 1, 1) ??
@@ -39,7 +42,7 @@ function optionalStringFields(record: Record<string, unknown>, keys: string[]): 
 const hashRecord = one((v) => isPlainRecord(v) && isString(v.hash), 'a record with a text hash')
 
 export const requestShapes: { [K in RequestChannel]: ArgsCheck } = {
-  'get-app-config': none,
+  'get-app-config': ignored,
   'application:save-preference': one(
     (v) =>
       isPlainRecord(v) &&
@@ -48,15 +51,15 @@ export const requestShapes: { [K in RequestChannel]: ArgsCheck } = {
     'a record of user and system settings',
     true,
   ),
-  'application:get-download-engine-info': none,
+  'application:get-download-engine-info': ignored,
   // the value of backend is the handler's to judge: it answers its own error for an unknown one
   'application:switch-download-engine': one(
     (v) => isPlainRecord(v) && isString(v.backend),
     'a record with a text backend',
   ),
   'application:post-download-action': one(isString, 'a text'),
-  'get-harrowd-status': none,
-  'get-upnp-status': none,
+  'get-harrowd-status': ignored,
+  'get-upnp-status': ignored,
   'harrowd:add-ed2k': one(
     (v) => isPlainRecord(v) && optionalStringFields(v, ['ed2k', 'link']),
     'a record with a text ed2k or link',
