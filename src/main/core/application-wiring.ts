@@ -44,6 +44,7 @@ import { TrackerSync } from './tracker-sync'
 import { NatPortMapperAdapter } from './nat-port-mapper-adapter'
 import { UPnPManager } from './upnp-manager'
 import { UpnpMapping } from './upnp-mapping'
+import { createUpdateManager } from './update-wiring'
 import { WindowManager } from './window-manager'
 
 /** Parts that other modules provide: the engine bootstrap (choice, import, start). */
@@ -258,8 +259,15 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
         sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
         log: logger,
       }),
-    // the updater comes with its own manager; until then no build offers it
-    createUpdateManager: () => undefined,
+    createUpdateManager: (app) =>
+      createUpdateManager(app, {
+        shell,
+        logger,
+        env: options.env,
+        platform,
+        arch: options.arch,
+        isDev: options.isDev,
+      }),
     createDownloadEngineManager: (app) => createDownloadEngineManager(app, options),
     bootstrapDownloadEngine: async (app, window) => {
       if (options.engine?.bootstrapDownloadEngine) {

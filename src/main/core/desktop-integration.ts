@@ -13,6 +13,7 @@ import type {
 } from '../../shell/port'
 import { loginItemOptions } from '../constants'
 import type { Logger } from '../logger'
+import type { UpdateManagerEvents } from './update-manager'
 
 /** Item states by menu-item id; any of the three may be absent. */
 export type MenuStateMap = Record<string, boolean>
@@ -88,15 +89,7 @@ export interface ProtocolManagerSlot {
   handle(link: string): void
 }
 
-export type UpdateManagerEvents = {
-  checking: []
-  'update-not-available': []
-  'download-progress': [progress: { percent: number }]
-  'update-downloaded': []
-  'update-cancelled': []
-  'will-updated': []
-  'update-error': []
-}
+export type { UpdateManagerEvents } from './update-manager'
 
 export interface UpdateManagerSlot {
   on<K extends keyof UpdateManagerEvents>(
