@@ -8,7 +8,7 @@ import { DockManager } from './dock-manager'
 import { EnergyManager } from './energy-manager'
 import { ThemeManager } from './theme-manager'
 
-const log = () => ({ info: vi.fn(), warn: vi.fn() })
+const log = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() })
 
 // a dock that records every call the manager makes of it
 function recordedDock() {
