@@ -22,7 +22,10 @@ async function started(over: Partial<FakeApplicationOptions> = {}) {
   const fake = fakeApplication({
     root,
     files: { exists },
-    hooks: { registerConfigWatchers: hooks.registerConfigWatchers },
+    hooks: {
+      registerConfigWatchers: hooks.registerConfigWatchers,
+      wireDesktopIntegration: hooks.wireDesktopIntegration,
+    },
     ...over,
   })
   const client = fake.shell.protocolClient
@@ -34,6 +37,7 @@ async function started(over: Partial<FakeApplicationOptions> = {}) {
   fake.app.init()
   onTestFinished(() => {
     hooks.partsOf(fake.app).watchers.stop()
+    hooks.partsOf(fake.app).wiring.stop()
     fake.app.windowManager.stop()
   })
   fake.app.start('index')
@@ -116,6 +120,22 @@ describe('application:reveal-in-folder', () => {
     expect(linkCommands()).toEqual([['application:show-task-detail', { gid: 'ab:c-1_2' }]])
     expect(shell.operations.showItemInFolder).not.toHaveBeenCalled()
   })
+})
+
+describe('text dropped on the tray', () => {
+  it.each([[''], ['no link at all'], ['ka://ab\u0000out'], ['MAGNET:?xt=urn:btih:1']])(
+    '%j shows the main window, and only a link becomes a command',
+    async (text) => {
+      const { tray, window, linkCommands } = await started()
+      window.hide()
+      expect(() => tray.emit('drop-text', text)).not.toThrow()
+      expect(window.isVisible()).toBe(true)
+      const expected = text.startsWith('MAGNET')
+        ? [['application:new-task', { type: 'uri', uri: text }]]
+        : []
+      expect(linkCommands()).toEqual(expected)
+    },
+  )
 })
 
 describe('the protocols setting and application:setup-protocols-client', () => {

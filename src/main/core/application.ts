@@ -314,7 +314,8 @@ export class Application extends EventEmitter<ApplicationEvents> {
   handleFile(file: string): void {
     if (!file) return
     if (path.extname(file).toLowerCase() !== '.torrent') {
-      this.logger.info('[Ardvel] handleFile ignored, not a .torrent file:', redactText(file))
+      // every launch argument reaches here, links included: escaped like them
+      this.logger.info('[Ardvel] handleFile ignored, not a .torrent file:', linkForLog(file))
       return
     }
     this.show()
@@ -764,7 +765,10 @@ export class Application extends EventEmitter<ApplicationEvents> {
         platform: this.options.platform,
       })
       if (!checked.ok) {
-        this.logger.warn(`[Ardvel] reveal-in-folder refused ${linkForLog(file)}: ${checked.reason}`)
+        // the reason first: the redaction helper masks what follows "passwd: "
+        this.logger.warn(
+          `[Ardvel] reveal-in-folder refused, ${checked.reason}: ${linkForLog(file)}`,
+        )
         return
       }
       if (await this.files.exists(checked.path)) {
