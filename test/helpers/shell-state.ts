@@ -3,7 +3,7 @@
 import type { WebSocket } from 'ws'
 import type { MessageBoxOptions } from '../../src/common/channels'
 import type { MenuItemState, TrayState } from '../../src/shell/web/shell-control'
-import type { PageRequest, RunningMain } from './main-process'
+import { waitUntil, type PageClient, type PageRequest, type RunningMain } from './main-process'
 
 /** The items of a menu and of all its submenus, depth first. */
 export function flatItems(items: readonly MenuItemState[] | null): MenuItemState[] {
@@ -22,6 +22,38 @@ export async function menuItems(main: RunningMain): Promise<Map<string, MenuItem
 export async function trayItems(main: RunningMain): Promise<Map<string, MenuItemState>> {
   const tray = await main.control<TrayState | null>('tray')
   return byId(flatItems(tray?.contextMenu ?? null))
+}
+
+/** Reads the items of one of the two menus. */
+export type ReadItems = (main: RunningMain) => Promise<Map<string, MenuItemState>>
+
+/**
+ * Waits until the menu that `read` gives has items and every label, the top-level titles
+ * included, is the translator's text of its id; gives those items.
+ */
+export async function labelsFollow(
+  main: RunningMain,
+  i18n: { language: string; t(key: string): string },
+  read: ReadItems = menuItems,
+): Promise<Map<string, MenuItemState>> {
+  let items = new Map<string, MenuItemState>()
+  await waitUntil(
+    async () => {
+      items = await read(main)
+      return items.size > 0 && [...items].every(([id, item]) => item.label === i18n.t(id))
+    },
+    10_000,
+    `${read.name} labelled in ${i18n.language}`,
+  )
+  return items
+}
+
+/** Saves the `locale` setting as the preferences page does. */
+export async function saveLocale(page: PageClient, locale: string): Promise<void> {
+  const reply = await page.request('application:save-preference', { user: { locale } })
+  if ((reply as { ok?: unknown })?.ok !== true) {
+    throw new Error(`saving locale ${locale}: ${JSON.stringify(reply)}`)
+  }
 }
 
 /** The main window's state as the shell keeps it, its progress bar included. */
