@@ -1,10 +1,14 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { isDeepStrictEqual } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import enUS from '../../locales/en-US.json'
 import { localeCodes } from '../../common/locales'
 import type { MessageCatalogue } from '../../common/message-catalogue'
 import { Translator } from '../../common/translator'
+import menuDocuments from '../configs/menu.json'
+import trayTemplate from '../configs/tray.json'
+import type { TemplateItem } from '../core/menu-items'
+import { UPDATE_ERROR_MESSAGE_KEYS } from '../core/update-manager'
 import { loadCatalogueRegistry } from './catalogue-registry'
 
 const readLocaleFile = (code: string): unknown =>
@@ -94,6 +98,30 @@ const MAIN_PROCESS_KEYS = [
   'app.engine-switch-missing-aria2c',
 ]
 
+/** The label keys of a template as the menus translate them: an item's label, else its id. */
+function labelKeys(items: readonly TemplateItem[]): string[] {
+  return items.flatMap((item) => [
+    ...[item.label ?? item.id].filter((key): key is string => key !== undefined),
+    ...labelKeys(item.submenu ?? []),
+  ])
+}
+
+// A lookup with the key written out: `t('app.yes')`, `translate('app.engine-missing-message')`.
+const LITERAL_LOOKUP = /\b(?:t|translate)\(\s*'([^']+)'/g
+
+/** The keys that the main process's own code looks up by name (its tests left out). */
+function literalLookups(): string[] {
+  const root = new URL('../', import.meta.url)
+  const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter(
+    (file) => file.endsWith('.ts') && !file.endsWith('.test.ts'),
+  )
+  return files.flatMap((file) =>
+    [...readFileSync(new URL(file, root), 'utf8').matchAll(LITERAL_LOOKUP)].map(
+      (match) => match[1]!,
+    ),
+  )
+}
+
 describe('loadCatalogueRegistry', () => {
   it('holds one entry with only a translation for each of the 26 codes', async () => {
     const registry = await loadCatalogueRegistry()
@@ -117,6 +145,19 @@ describe('loadCatalogueRegistry', () => {
       return typeof en[namespace]?.[key] !== 'string'
     })
     expect(missing).toEqual([])
+  })
+
+  it('the keys of the menus, the tray, the updater and the engine are exactly those 80', () => {
+    const menus = Object.values(menuDocuments).flatMap((document) =>
+      labelKeys(document.menu as TemplateItem[]),
+    )
+    const collected = new Set([
+      ...menus,
+      ...labelKeys(trayTemplate as TemplateItem[]),
+      ...UPDATE_ERROR_MESSAGE_KEYS,
+      ...literalLookups(),
+    ])
+    expect([...collected].sort()).toEqual([...MAIN_PROCESS_KEYS].sort())
   })
 
   it('holds, for every code, exactly the keys and texts of its file', async () => {
