@@ -18,7 +18,7 @@ import { fromAria2Task, type UnifiedTask } from '../src/interface/utils/task-mod
 import { startAria2, type Aria2Instance } from '../test/helpers/aria2'
 import { apiFor } from '../test/helpers/engine-api'
 import { startFileServer } from '../test/helpers/file-server'
-import { median, round } from './stats'
+import { below, median, round } from './stats'
 
 const ACTIVE = 10
 const PAUSED = 490
@@ -287,9 +287,7 @@ try {
     tasks: store.state.task.taskList.length,
     storeFullReadMedianMs: round(fullMs, 2),
     bareWsSameMulticallsMedianMs: round(bareFullMs, 2),
-    ratio: round(fullRatio, 3),
-    target: `< ${TARGET_FULL_RATIO}`,
-    met: fullRatio < TARGET_FULL_RATIO,
+    ratio: below(fullRatio, TARGET_FULL_RATIO),
   }
   const unchangedPollTime = {
     storePollMedianMs: round(median(samples.poll), 3),
@@ -302,10 +300,9 @@ try {
     fullReadBytes: fullBytes,
     bareFullReadBytes: bareFullBytes,
     firstPagesReadTwiceBytes: partBytes,
-    unchangedPollShare: round(pollShare, 4),
+    // the unchanged poll's bytes over those of the first pages read twice
+    unchangedPollShare: below(pollShare, TARGET_POLL_SHARE, 4),
     fullReadShare: round(fullBytes / partBytes, 2),
-    target: `unchanged poll < ${TARGET_POLL_SHARE} of the first pages read twice`,
-    met: pollShare < TARGET_POLL_SHARE,
   }
 
   const stopped = await aria2.call<unknown[]>('aria2.tellStopped', 0, STOPPED + PAUSED, keys)
