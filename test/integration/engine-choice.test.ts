@@ -506,7 +506,7 @@ describe('engine start falls back and quits cleanly', () => {
     'a quit 50 ms after the start %s leaves no engine and no import',
     async (_label, options) => {
       const inst = await install(options)
-      if (options.vireoConfig) {
+      if ('vireoConfig' in options) {
         inst
           .openStores()
           .setUserConfig({ 'download-engine': 'vireo', 'vireo-skip-legacy-import': false })

@@ -1,7 +1,7 @@
 // Who listens on the engine's RPC port, told from the kernel's socket tables (Linux): our own
 // child (or a process it started), another program, or nobody yet. The readiness check sends
 // the secret to nobody before this says the listener is ours.
-import { readdir, readFile, readlink } from 'node:fs/promises'
+import { open, readdir, readFile, readlink } from 'node:fs/promises'
 
 /** `ours`: every listener our address reaches belongs to the child; `unknown`: cannot tell here. */
 export type PortHolder = 'ours' | 'foreign' | 'none' | 'unknown'
@@ -15,12 +15,36 @@ const REACHES_LOOPBACK_V6 = new Set([
 ])
 
 export interface PortHolderFiles {
+  /** The rows of a socket table up to the last listening one. */
+  readListening(path: string): Promise<string>
   readFile(path: string): Promise<string>
   readdir(path: string): Promise<string[]>
   readlink(path: string): Promise<string>
 }
 
+const TABLE_CHUNK_BYTES = 16_384
+
+// The kernel lists listening sockets first. A busy machine has thousands of connections after
+// them, and printing the whole table costs more than the engine's start itself.
+async function readListening(path: string): Promise<string> {
+  const handle = await open(path, 'r')
+  try {
+    let text = ''
+    const chunk = Buffer.alloc(TABLE_CHUNK_BYTES)
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null)
+      if (bytesRead === 0) return text
+      text += chunk.toString('latin1', 0, bytesRead)
+      const rows = text.split('\n').slice(1, -1)
+      if (rows.some((row) => row.trim().split(/\s+/)[3] !== LISTEN_STATE)) return text
+    }
+  } finally {
+    await handle.close()
+  }
+}
+
 const procFiles: PortHolderFiles = {
+  readListening,
   readFile: (path) => readFile(path, 'utf8'),
   readdir: (path) => readdir(path),
   readlink: (path) => readlink(path),
@@ -46,7 +70,9 @@ export async function portHolder(
   files: PortHolderFiles = procFiles,
 ): Promise<PortHolder> {
   const tables = await Promise.all(
-    ['/proc/net/tcp', '/proc/net/tcp6'].map((path) => files.readFile(path).catch(() => undefined)),
+    ['/proc/net/tcp', '/proc/net/tcp6'].map((path) =>
+      files.readListening(path).catch(() => undefined),
+    ),
   )
   if (tables.every((table) => table === undefined)) return 'unknown'
   const listeners = [

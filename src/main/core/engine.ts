@@ -262,8 +262,10 @@ export class Engine extends EventEmitter<EngineEvents> {
     })
     const running: RunningChild = { child, closed }
     this.running = running
-    await pidWritten
-    const outcome = await this.waitUntilReady(child.pid, args, exited, spawnError, signal)
+    const [outcome] = await Promise.all([
+      this.waitUntilReady(child.pid, args, exited, spawnError, signal),
+      pidWritten,
+    ])
     if (outcome === 'ready') {
       this.watchExit(running, exited, secrets)
       return
