@@ -1,6 +1,6 @@
 // The engine under the real main process: a start that fails on a port another program holds,
 // and crashes of the main process while the engine runs (and prints).
-import { readFile, stat } from 'node:fs/promises'
+import { mkdir, readFile, rm, stat } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
@@ -63,6 +63,17 @@ describe('engine start under the main process', () => {
     expect(main.stderr()).toContain('rpc-listen-port')
     expect(received).not.toContain(app.secret)
     expect(await storedSecret(app)).toBe(app.secret)
+  })
+
+  it('settings that cannot be read: the error on standard error, status 1, no engine left', async () => {
+    const app = await layout()
+    await rm(join(app.userData, 'system.json'))
+    await mkdir(join(app.userData, 'system.json'))
+    const main = launch(app)
+    const exit = await main.exited
+    expect(exit.code).toBe(1)
+    expect(main.stderr()).toMatch(/^Application startup failed: .*EISDIR/m)
+    expect(await childPids(main.pid)).toEqual([])
   })
 
   it(`SIGKILL of the main process at ${CRASHES} moments: the engine saves its session and every task comes back`, async () => {
