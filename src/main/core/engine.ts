@@ -354,9 +354,11 @@ export class Engine extends EventEmitter<EngineEvents> {
       exited.then((outcome) => (ended = outcome)),
       spawnError.then(() => (ended ??= { code: null, signal: null })),
     ]).then(() => 'ended')
+    let onAbort = (): void => undefined
     const aborted = new Promise<'aborted'>((resolve) => {
-      if (signal?.aborted) resolve('aborted')
-      signal?.addEventListener('abort', () => resolve('aborted'), { once: true })
+      onAbort = () => resolve('aborted')
+      if (signal?.aborted) onAbort()
+      signal?.addEventListener('abort', onAbort, { once: true })
     })
     const answers = async (client: Aria2RpcClient, method: string): Promise<boolean> => {
       try {
@@ -387,14 +389,19 @@ export class Engine extends EventEmitter<EngineEvents> {
       return false
     }
     const deadline = Date.now() + this.readyTimeoutMs()
-    while (!ended) {
-      if (signal?.aborted) return 'aborted'
-      if (Date.now() > deadline) return 'timeout'
-      // An exit or an abort ends the wait at once, even while a probe is still out.
-      const outcome = await Promise.race([check(), end, aborted])
-      if (outcome === 'ready' || outcome === 'port-taken' || outcome === 'aborted') return outcome
-      if (ended) break
-      await Promise.race([delay(READY_POLL_MS), end, aborted])
+    try {
+      while (!ended) {
+        if (signal?.aborted) return 'aborted'
+        if (Date.now() > deadline) return 'timeout'
+        // An exit or an abort ends the wait at once, even while a probe is still out.
+        const outcome = await Promise.race([check(), end, aborted])
+        if (outcome === 'ready' || outcome === 'port-taken' || outcome === 'aborted') return outcome
+        if (ended) break
+        await Promise.race([delay(READY_POLL_MS), end, aborted])
+      }
+    } finally {
+      // the caller's signal outlives this start (restarts reuse it)
+      signal?.removeEventListener('abort', onAbort)
     }
     // an engine that could not bind the port says so only in its output
     if ((await portHolderOf(port, pid)) === 'foreign') return 'port-taken'
@@ -454,11 +461,15 @@ async function openOutputFile(path: string): Promise<FileHandle> {
   return handle
 }
 
-// Keeps the newest part once the file has grown past its cap; the child appends after it.
-async function capOutputFile(path: string): Promise<void> {
+/** Keeps the newest part once the file has grown past its cap; the child appends after it. */
+export async function capOutputFile(
+  path: string,
+  maxBytes = OUTPUT_MAX_BYTES,
+  keepBytes = OUTPUT_KEEP_BYTES,
+): Promise<void> {
   try {
-    if ((await stat(path)).size <= OUTPUT_MAX_BYTES) return
-    const kept = await readFileTail(path, OUTPUT_KEEP_BYTES)
+    if ((await stat(path)).size <= maxBytes) return
+    const kept = await readFileTail(path, keepBytes)
     await truncate(path, 0)
     await appendFile(path, kept)
   } catch {
