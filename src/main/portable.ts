@@ -5,6 +5,7 @@ import { readdirSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import type { StartupApp } from './shell-app'
 import { isTrueFlag } from './utils/launch'
+import { makePrivateFolder } from './utils/private-folder'
 
 export const PORTABLE_ENV = 'PORTABLE_EXECUTABLE_DIR'
 export const PORTABLE_SWITCH_ENV = 'ARDVEL_PORTABLE'
@@ -169,6 +170,8 @@ export async function applyPortableMode(
   if (!dir) return undefined
   const oldDir = app.getPath('userData')
   try {
+    // the session and settings copied below are never to sit in a folder others can read
+    makePrivateFolder(dir)
     await copyPortableData(oldDir, dir)
   } catch (error) {
     options.warn('[Ardvel] 便携模式：从 AppData 迁移配置失败', error)

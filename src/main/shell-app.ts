@@ -15,6 +15,7 @@ export type StartupApp = Pick<
   ShellApp,
   | 'isPackaged'
   | 'resourcesPath'
+  | 'getName'
   | 'getPath'
   | 'setPath'
   | 'getAppPath'

@@ -11,6 +11,7 @@ import { createMainLogger, type MainLogger } from './logger'
 import { applyPortableMode, isPortable, portableDataDir } from './portable'
 import type { StartupShell } from './shell-app'
 import { resolveStaticDir } from './utils/paths'
+import { makePrivateFolder } from './utils/private-folder'
 
 export const APP_USER_MODEL_ID = 'app.ardvel.native'
 
@@ -74,11 +75,22 @@ export async function startMainProcess(options: MainStartOptions): Promise<MainS
     // The logger does not exist yet; these two warnings go to the console only.
     warn: (message, error) => console.warn(message, error),
   })
+  // in both modes, before the logger and the settings write into it
+  let userDataProblem: unknown
+  try {
+    makePrivateFolder(app.getPath('userData'))
+  } catch (error) {
+    userDataProblem = error
+  }
   const logger = createMainLogger({
+    appName: app.getName(),
     logsDir: app.getPath('logs'),
     isDev: options.isDev,
     ...(options.consoleLevel !== undefined ? { consoleLevel: options.consoleLevel } : {}),
   })
+  if (userDataProblem !== undefined) {
+    logger.warn('[Ardvel] could not make the user-data folder private:', userDataProblem)
+  }
   // The main-process translator is created here by its own part.
   let appPath: string | undefined
   try {

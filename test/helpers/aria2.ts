@@ -22,6 +22,9 @@ export interface Aria2Options {
   dir: string
   extraArgs?: string[]
   readyTimeoutMs?: number
+  /** Listen on this RPC port (a restart on the same port) instead of a free one. */
+  port?: number
+  secret?: string
 }
 
 // Nothing leaves loopback: no DHT, LPD, peer exchange or trackers of our own.
@@ -36,8 +39,8 @@ export const TEST_ENGINE_CONF = [
 const STOP_GRACE_MS = 3_000 // a clean shutdown writes the session first
 
 export async function startAria2(options: Aria2Options): Promise<Aria2Instance> {
-  const port = await freePort()
-  const secret = randomBytes(16).toString('base64url')
+  const port = options.port ?? (await freePort())
+  const secret = options.secret ?? randomBytes(16).toString('base64url')
   const conf = join(options.dir, 'aria2-test.conf')
   await writeFile(conf, TEST_ENGINE_CONF + '\n')
   const args = [

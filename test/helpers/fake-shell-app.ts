@@ -47,6 +47,7 @@ export function fakeShell(
     appUserModelIds: [] as string[],
     isPackaged: false,
     resourcesPath: '',
+    getName: () => 'Ardvel',
     getPath: (name: ShellPathName) => paths[name],
     setPath: (name: 'userData' | 'logs' | 'cache', value: string) => {
       paths[name] = value

@@ -120,10 +120,18 @@ export interface RunningMain {
   stop(): Promise<void>
 }
 
-/** Starts the built main process in the layout with the given arguments. */
-export function launchMain(entry: string, layout: AppLayout, args: string[] = []): RunningMain {
+/**
+ * Starts the built main process in the layout with the given arguments, from the layout's root
+ * unless another working folder is given.
+ */
+export function launchMain(
+  entry: string,
+  layout: AppLayout,
+  args: string[] = [],
+  options: { cwd?: string } = {},
+): RunningMain {
   const child = spawn(process.execPath, [entry, ...args], {
-    cwd: layout.root,
+    cwd: options.cwd ?? layout.root,
     env: {
       PATH: process.env.PATH,
       HOME: join(layout.root, 'home'),

@@ -1,9 +1,10 @@
 // The real main process with the web shell headless, real aria2c and the daemon stand-in.
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { createServer, type Server, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { instanceSocketPath } from '../../src/shell/web/instance-lock'
 import { freePort } from '../helpers/free-port'
 import {
   buildMainProcess,
@@ -113,16 +114,43 @@ describe('the main process', () => {
     for (const pid of children) expect(isAlive(pid)).toBe(false)
   })
 
-  it('SIGTERM is the shell quit: every stop step settles before the process ends', async () => {
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    '%s is the shell quit: every stop step settles, no engine, engine.pid or socket is left',
+    async (signal) => {
+      const app = await layout()
+      const { main } = await running(app)
+      await waitUntil(async () => (await childPids(main.pid)).length >= 2, 10_000, 'two children')
+      const children = await childPids(main.pid)
+      expect(existsSync(instanceSocketPath(app.userData))).toBe(true)
+      main.child.kill(signal)
+      const exit = await main.exited
+      expect(exit, output(main)).toEqual({ code: 0, signal: null })
+      for (const pid of children) expect(isAlive(pid), output(main)).toBe(false)
+      expect(output(main)).toContain('[Ardvel] will-quit.application.stop')
+      expect(existsSync(join(app.userData, 'engine.pid'))).toBe(false)
+      expect(existsSync(instanceSocketPath(app.userData))).toBe(false)
+    },
+  )
+})
+
+describe('its files', () => {
+  it('started from an empty working folder, it writes logs/main.log in its user-data folder, private', async () => {
     const app = await layout()
-    const { main } = await running(app)
-    await waitUntil(async () => (await childPids(main.pid)).length >= 2, 10_000, 'two children')
-    const children = await childPids(main.pid)
-    main.child.kill('SIGTERM')
-    const exit = await main.exited
-    expect(exit, output(main)).toEqual({ code: 0, signal: null })
-    for (const pid of children) expect(isAlive(pid), output(main)).toBe(false)
-    expect(output(main)).toContain('[Ardvel] will-quit.application.stop')
+    const cwd = await useTempDir(onTestFinished, 'ardvel-cwd-')
+    const main = launchMain(entry, app, [], { cwd })
+    onTestFinished(() => main.stop())
+    // a development build looks for the engine under the working folder: only the log matters here
+    await main.windowAddress()
+    const logFile = join(app.userData, 'logs', 'main.log')
+    await waitUntil(() => existsSync(logFile), 10_000, 'the log file')
+    expect(readFileSync(logFile, 'utf8')).toContain('[Ardvel] Logger init')
+    const mode = (file: string) => (statSync(file).mode & 0o777).toString(8)
+    expect([mode(app.userData), mode(join(app.userData, 'logs')), mode(logFile)]).toEqual([
+      '700',
+      '700',
+      '600',
+    ])
+    expect(readdirSync(cwd)).toEqual([])
   })
 })
 

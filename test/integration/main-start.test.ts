@@ -1,7 +1,7 @@
 // Start-up of the main process up to the Launcher, in a temporary installation: portable mode
 // with its first-use copy, the settings stores and the context, and a log free of secrets.
 import { EventEmitter } from 'node:events'
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -87,6 +87,40 @@ describe('main start-up', () => {
     expect(again.main.portableDir).toBe(install)
     expect(existsSync(path.join(install, 'download.session'))).toBe(false)
   })
+
+  it.each([
+    ['a portable start', { ARDVEL_PORTABLE: '1' }, 'install'],
+    ['a start outside portable mode', {}, path.join('config', 'Ardvel')],
+  ])(
+    '%s leaves the user-data and logs folders 0700 and the log and session files 0600',
+    async (_label, env, folder) => {
+      const root = await useTempDir(onTestFinished)
+      const userData = path.join(root, folder)
+      // as an unzipped portable folder or an older run leaves them: open to others
+      await mkdir(path.join(userData, 'logs'), { recursive: true, mode: 0o755 })
+      chmodSync(userData, 0o755)
+      chmodSync(path.join(userData, 'logs'), 0o755)
+      await writeFile(path.join(userData, 'logs', 'main.log'), 'older run\n', { mode: 0o644 })
+      await writeFile(path.join(userData, 'user.json'), '{}', { mode: 0o644 })
+      const { app, main } = await start(root, { ...env })
+      createConfigAndContext(main)
+      main.logger.info('[Ardvel] written')
+      expect(app.getPath('userData')).toBe(userData)
+      const modes = Object.fromEntries(
+        ['.', 'logs', 'logs/main.log', 'user.json', 'system.json'].map((name) => [
+          name,
+          (statSync(path.join(userData, name)).mode & 0o777).toString(8),
+        ]),
+      )
+      expect(modes).toEqual({
+        '.': '700',
+        logs: '700',
+        'logs/main.log': '600',
+        'user.json': '600',
+        'system.json': '600',
+      })
+    },
+  )
 
   it('PORTABLE_EXECUTABLE_DIR wins over every other rule', async () => {
     const root = await useTempDir(onTestFinished)

@@ -67,8 +67,7 @@ export class ConfigManager {
       defaults: userConfigDefaults(ctx),
       isScalarKey: (key) => USER_SCALAR_KEYS.has(key),
       logger: options.logger,
-      // A portable folder is the installation's own; its mode is left to whoever made it.
-      restrictModes: restrictModes && !options.portableDir,
+      restrictModes,
       now: options.now,
     })
     this.fixUserConfig()
@@ -78,7 +77,7 @@ export class ConfigManager {
       defaults: systemConfigDefaults(ctx),
       isScalarKey: isSystemConfigKey,
       logger: options.logger,
-      restrictModes: restrictModes && !options.portableDir,
+      restrictModes,
       now: options.now,
     })
     this.fixSystemConfig()

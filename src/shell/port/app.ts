@@ -16,7 +16,7 @@ export type AppEvents = {
   'open-url': [event: CancellableEvent, url: string]
   /** The system asked to open a file (macOS). */
   'open-file': [event: CancellableEvent, path: string]
-  /** A quit began (menu quit, end of session, SIGINT/SIGTERM); windows may now really close. */
+  /** A quit began (menu quit, end of session, SIGINT/SIGTERM/SIGHUP); windows may now really close. */
   'before-quit': [event: CancellableEvent]
   /**
    * Windows are closed and the process is about to end. A listener that must finish async work

@@ -1,8 +1,13 @@
-// One running instance per user-data folder, over a local socket in that folder. A second start
-// hands its command line to the first and is told to quit; a socket file left by a killed first
-// process refuses connections and is removed and taken over.
+// One running instance per user-data folder, over a local socket. A second start hands its
+// command line to the first and is told to quit; a socket file left by a killed first process
+// refuses connections and is removed and taken over.
+// The socket lies in the user-data folder; a path too long for a socket moves to
+// $XDG_RUNTIME_DIR, else to a folder of our own in the temporary folder. Another user who could
+// plant a socket there would receive every start's arguments and silence every start, so a
+// folder or socket that another user owns, or whose mode lets others in, is never used: the
+// start then runs as the first instance and warns.
 import { createHash } from 'node:crypto'
-import { mkdirSync, unlinkSync } from 'node:fs'
+import { lstatSync, mkdirSync, statSync, unlinkSync, type Stats } from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,19 +19,117 @@ export const INSTANCE_SOCKET_NAME = 'ardvel-instance.sock'
 const HANDOVER_TIMEOUT_MS = 3_000 // the first instance answers at once unless it is hung
 const MAX_HANDOVER_BYTES = 1024 * 1024 // a command line is small; anything bigger is not ours
 const MAX_TAKEOVER_ATTEMPTS = 3 // two starts racing for a stale socket settle within this
-// sun_path holds 108 bytes on Linux (104 on macOS); longer paths move to the temp folder
+// sun_path holds 108 bytes on Linux (104 on macOS); longer paths move out of the folder
 const MAX_SOCKET_PATH = 100
+const PRIVATE_DIR_MODE = 0o700
+// a folder that others may enter, list or write lets them reach or replace the socket
+const FOLDER_OPEN_BITS = 0o077
+// connecting to a socket needs write permission on it
+const SOCKET_OPEN_BITS = 0o022
 
 export interface Handover {
   argv: string[]
   cwd: string
 }
 
-export function instanceSocketPath(userDataDir: string, platform = process.platform): string {
+/** Where the socket is looked for, and who must own the folders on the way. */
+export interface SocketPlaceOptions {
+  platform?: NodeJS.Platform
+  env?: Readonly<Record<string, string | undefined>>
+  tmpDir?: string
+  /** The user that must own the folder and socket; undefined where there are no owners. */
+  uid?: number
+}
+
+/**
+ * The folder the socket lies in: `user-data` (created 0700 when missing), `runtime`
+ * ($XDG_RUNTIME_DIR, which the session made) or `temp` (ours, created 0700 when missing).
+ */
+export type SocketFolderKind = 'user-data' | 'runtime' | 'temp'
+
+export interface SocketPlace {
+  path: string
+  /** Undefined for a Windows pipe, which lies in no folder. */
+  folder?: { dir: string; kind: SocketFolderKind }
+}
+
+export function instanceSocketPlace(
+  userDataDir: string,
+  options: SocketPlaceOptions = {},
+): SocketPlace {
+  const platform = options.platform ?? process.platform
   const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)
-  if (platform === 'win32') return `\\\\.\\pipe\\ardvel-${digest}`
+  if (platform === 'win32') return { path: `\\\\.\\pipe\\ardvel-${digest}` }
   const inFolder = join(userDataDir, INSTANCE_SOCKET_NAME)
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `ardvel-${digest}.sock`)
+  if (inFolder.length <= MAX_SOCKET_PATH) {
+    return { path: inFolder, folder: { dir: userDataDir, kind: 'user-data' } }
+  }
+  const name = `ardvel-${digest}.sock`
+  const runtimeDir = (options.env ?? process.env).XDG_RUNTIME_DIR
+  // relative values are invalid by the base-directory rules and must be ignored
+  if (runtimeDir && runtimeDir.startsWith('/')) {
+    return { path: join(runtimeDir, name), folder: { dir: runtimeDir, kind: 'runtime' } }
+  }
+  const uid = options.uid ?? process.getuid?.() ?? 0
+  const dir = join(options.tmpDir ?? tmpdir(), `ardvel-${uid}`)
+  return { path: join(dir, name), folder: { dir, kind: 'temp' } }
+}
+
+export function instanceSocketPath(userDataDir: string, options?: SocketPlaceOptions): string {
+  return instanceSocketPlace(userDataDir, options).path
+}
+
+/** Why a folder or socket must not be used, or undefined when only its owner can reach it. */
+function exposure(stats: Stats, uid: number | undefined, openBits: number) {
+  if (uid !== undefined && stats.uid !== uid) return `it belongs to user ${stats.uid}`
+  if (stats.mode & openBits) return `its mode ${(stats.mode & 0o777).toString(8)} lets others in`
+  return undefined
+}
+
+// Makes the folder when it is ours to make, then checks it; the reason it cannot be used, if any.
+function folderProblem(
+  folder: NonNullable<SocketPlace['folder']>,
+  uid: number | undefined,
+): string | undefined {
+  try {
+    if (folder.kind === 'user-data') {
+      mkdirSync(folder.dir, { recursive: true, mode: PRIVATE_DIR_MODE })
+    } else if (folder.kind === 'temp') {
+      try {
+        // not recursive: the temporary folder exists, and only the last step is ours to make
+        mkdirSync(folder.dir, { mode: PRIVATE_DIR_MODE })
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      }
+    }
+    // in the shared temporary folder a planted link could point anywhere: look at the entry
+    const stats = folder.kind === 'temp' ? lstatSync(folder.dir) : statSync(folder.dir)
+    if (!stats.isDirectory()) return 'it is not a folder'
+    return exposure(stats, uid, FOLDER_OPEN_BITS)
+  } catch (error) {
+    return (error as Error).message
+  }
+}
+
+// The reason an existing socket file must not be used, or undefined (none there, or ours).
+function socketProblem(path: string, uid: number | undefined): string | undefined {
+  let stats: Stats
+  try {
+    stats = lstatSync(path)
+  } catch {
+    return undefined
+  }
+  if (!stats.isSocket()) return 'it is not a socket'
+  return exposure(stats, uid, SOCKET_OPEN_BITS)
+}
+
+function removeSocket(path: string): boolean {
+  try {
+    unlinkSync(path)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT'
+  }
 }
 
 function isHandover(value: unknown): value is Handover {
@@ -45,33 +148,47 @@ export class SocketInstanceLock implements SingleInstanceLock {
     private readonly handover: () => Handover,
     private readonly onSecondInstance: (handover: Handover) => void,
     private readonly log: ShellLogger,
+    private readonly placeOptions: SocketPlaceOptions = {},
   ) {}
-
-  // read at each use: portable mode moves the user-data folder before the lock is asked for
-  private get socketPath(): string {
-    return instanceSocketPath(this.userDataDir())
-  }
 
   async request(): Promise<boolean> {
     if (this.server) return true
-    mkdirSync(this.userDataDir(), { recursive: true })
+    // read at each request: portable mode moves the user-data folder before the lock is asked for
+    const place = instanceSocketPlace(this.userDataDir(), this.placeOptions)
+    const uid = this.placeOptions.uid ?? process.getuid?.()
+    const problem = place.folder && folderProblem(place.folder, uid)
+    if (problem)
+      return this.goOnUnlocked(`the folder ${place.folder!.dir} is not ours alone: ${problem}`)
     for (let attempt = 0; attempt < MAX_TAKEOVER_ATTEMPTS; attempt++) {
-      const server = await this.tryListen()
+      const foreign = place.folder && socketProblem(place.path, uid)
+      if (foreign) {
+        // never hand our arguments to it; in a folder of ours it may simply be replaced
+        this.log.warn(
+          `[Ardvel] the instance socket ${place.path} is not ours (${foreign}); replacing it`,
+        )
+        if (!removeSocket(place.path)) return this.goOnUnlocked(`${place.path} cannot be removed`)
+      }
+      const server = await this.tryListen(place.path)
       if (server) {
         this.server = server
         return true
       }
-      const handed = await this.tryHandOver()
+      const handed = await this.tryHandOver(place.path)
       if (handed) return false
       // nobody answers on the socket: a dead first instance left it behind
       this.log.info('[Ardvel] removing stale instance socket')
-      try {
-        unlinkSync(this.socketPath)
-      } catch {
-        // gone already: another start took it over, the next attempt finds out
-      }
+      // gone already: another start took it over, the next attempt finds out
+      removeSocket(place.path)
     }
     throw new Error('could not take the single-instance lock: the socket stays busy')
+  }
+
+  // A lock we cannot trust is worse than none: this start runs as the first instance.
+  private goOnUnlocked(reason: string): boolean {
+    this.log.warn(
+      `[Ardvel] single-instance lock not taken, running as the first instance: ${reason}`,
+    )
+    return true
   }
 
   async release(): Promise<void> {
@@ -83,24 +200,24 @@ export class SocketInstanceLock implements SingleInstanceLock {
     await closed
   }
 
-  private tryListen(): Promise<Server | null> {
+  private tryListen(socketPath: string): Promise<Server | null> {
     return new Promise((resolve, reject) => {
       const server = createServer((socket) => this.receive(socket))
       server.once('error', (error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE') resolve(null)
         else reject(error)
       })
-      server.listen(this.socketPath, () => {
+      server.listen(socketPath, () => {
         server.unref()
         resolve(server)
       })
     })
   }
 
-  private tryHandOver(): Promise<boolean> {
+  private tryHandOver(socketPath: string): Promise<boolean> {
     return new Promise((resolve) => {
       const signal = withTimeout(undefined, HANDOVER_TIMEOUT_MS)
-      const socket = connect(this.socketPath)
+      const socket = connect(socketPath)
       let settled = false
       const finish = (handed: boolean): void => {
         if (settled) return

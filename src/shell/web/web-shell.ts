@@ -86,7 +86,7 @@ export interface WebShellOptions {
   browserArgs?: readonly string[]
   dialogBounds?: Partial<DialogBounds>
   quitGraceMs?: number
-  /** SIGINT and SIGTERM run the shell's quit. */
+  /** SIGINT, SIGTERM and SIGHUP (the terminal closed) run the shell's quit. */
   handleSignals?: boolean
   /** The engine's JSON-RPC address for the page's HTTP fallback (POST /jsonrpc is relayed). */
   engineRpcUrl?: () => string | null
@@ -523,7 +523,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
 
   private installSignalHandlers(): void {
     let firstAt = 0
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       const handler = (): void => {
         if (!this.app.isQuitting) {
           firstAt = Date.now()

@@ -1,0 +1,2 @@
+export { default as KaIpc } from './ka-ipc.vue'
+export type { CommandChannel, KaIpcProps } from './ka-ipc'

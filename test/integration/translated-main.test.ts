@@ -1,0 +1,130 @@
+// The main process's boxes in a translated locale: the real main process under the headless web
+// shell, a test client in the page's place drawing (and answering) the boxes it is sent.
+import { readFileSync } from 'node:fs'
+import { copyFile, rm, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { MessageBoxOptions } from '../../src/common/channels'
+import type { MessageCatalogue } from '../../src/common/message-catalogue'
+import { ARIA2C } from '../helpers/aria2'
+import {
+  buildMainProcess,
+  connectPage,
+  launchMain,
+  prepareLayout,
+  type AppLayout,
+  type PageClient,
+} from '../helpers/main-process'
+import { tempDir, type TempDir } from '../helpers/temp-dir'
+
+const VIREO_STAND_IN = resolve('test/stand-ins/vireo/vireo')
+const catalogue = (locale: string) =>
+  JSON.parse(readFileSync(`src/locales/${locale}.json`, 'utf8')) as MessageCatalogue
+
+let entry = ''
+let removeBuild: () => Promise<void> = async () => {}
+const cleanups: (() => Promise<void>)[] = []
+
+beforeAll(async () => {
+  const build = await buildMainProcess()
+  entry = build.entry
+  removeBuild = build.remove
+}, 60_000)
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup()
+  await removeBuild()
+})
+
+async function layout(
+  locale: string,
+): Promise<{ dir: TempDir; app: AppLayout; engineDir: string }> {
+  const dir = await tempDir('ardvel-l10n-')
+  cleanups.push(() => dir.remove())
+  const app = await prepareLayout(dir.path, { user: { locale } })
+  return { dir, app, engineDir: join(dir.path, 'extra', process.platform, process.arch, 'engine') }
+}
+
+/** Answers every box the main process asks the page to draw with `answer`, and keeps it. */
+function drawBoxes(page: PageClient, answer: (options: MessageBoxOptions) => number) {
+  const drawn: MessageBoxOptions[] = []
+  const waiters: (() => void)[] = []
+  page.socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as {
+      id?: number
+      method?: string
+      params?: [{ options: MessageBoxOptions }]
+    }
+    if (frame.method !== 'shell:draw-message-box') return
+    const { options } = frame.params![0]
+    drawn.push(options)
+    page.socket.send(
+      JSON.stringify({
+        jsonrpc: '2.0',
+        id: frame.id,
+        result: { response: answer(options), checkboxChecked: false },
+      }),
+    )
+    for (const wake of waiters.splice(0)) wake()
+  })
+  const next = async (count: number): Promise<MessageBoxOptions[]> => {
+    while (drawn.length < count) await new Promise<void>((wake) => waiters.push(wake))
+    return drawn
+  }
+  return { drawn, next }
+}
+
+describe('main-process boxes in a translated locale', () => {
+  it('ru with no engine program: the error box in ru, the placeholder filled, then quit', async () => {
+    const { app, engineDir } = await layout('ru')
+    await rm(join(engineDir, 'aria2c'))
+    const main = launchMain(entry, app)
+    cleanups.push(() => main.stop())
+    const page = await connectPage(await main.windowAddress())
+    cleanups.push(async () => page.close())
+    const boxes = drawBoxes(page, () => 0)
+
+    const [box] = await boxes.next(1)
+    const ru = catalogue('ru').app!
+    expect(box).toMatchObject({
+      type: 'error',
+      title: ru['system-error-title'],
+      message: ru['system-error-message']!.replace('{message}', ru['engine-missing-message']!),
+    })
+    expect(box!.message).toBe(
+      'Не удалось запустить приложение: Движок не найден, переустановите программу : (',
+    )
+    expect(box!.message).not.toMatch(/[{}]/)
+    await main.exited
+    expect(boxes.drawn).toHaveLength(1)
+  }, 60_000)
+
+  it('ko with both engines and a classic session: the upgrade question stays in en-US', async () => {
+    const { app, engineDir } = await layout('ko')
+    await copyFile(VIREO_STAND_IN, join(engineDir, 'vireo'))
+    await writeFile(join(engineDir, 'vireo-stand-in.json'), JSON.stringify({ aria2c: ARIA2C }))
+    await writeFile(
+      join(app.userData, 'download.session'),
+      `http://127.0.0.1:9/held.bin\n gid=1a2b3c4d5e6f7081\n pause=true\n dir=${app.downloads}\n`,
+    )
+    const main = launchMain(entry, app)
+    cleanups.push(() => main.stop())
+    const page = await connectPage(await main.windowAddress())
+    cleanups.push(async () => page.close())
+    // "Keep classic engine": aria2c starts and nothing else is asked
+    const boxes = drawBoxes(page, (options) => options.cancelId ?? 0)
+
+    const [box] = await boxes.next(1)
+    const en = catalogue('en-US').app!
+    expect(box).toMatchObject({
+      type: 'question',
+      title: en['engine-upgrade-title'],
+      message: en['engine-upgrade-message'],
+      detail: en['engine-upgrade-detail'],
+      buttons: [en['engine-upgrade-confirm'], en['engine-upgrade-use-legacy']],
+    })
+    await main.waitForLine(/download engine/)
+    await main.stop()
+    expect(boxes.drawn).toHaveLength(1)
+  }, 60_000)
+})
