@@ -224,7 +224,8 @@ export class Engine extends EventEmitter<EngineEvents> {
         windowsHide: false,
       })
     } finally {
-      await output.close()
+      // the child holds its own copy; not awaited, so no event of the child can pass unheard
+      void output.close().catch(() => undefined)
     }
     const spawnError = new Promise<Error>((resolve) => child.once('error', resolve))
     // A later error (a failed kill) must not be an unheard error event of the main process.
