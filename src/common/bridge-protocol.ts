@@ -8,7 +8,15 @@ export const BRIDGE_PATH = '/__ardvel/bridge'
 export const TOKEN_PARAM = 'ardvel-token'
 export const WINDOW_PARAM = 'ardvel-window'
 
-/** Same-origin path the page posts engine calls to, and the header with its window token. */
+/**
+ * Same-origin path the page posts engine calls to, and the header with its window token.
+ * The relay's contract: `POST /jsonrpc` on the page's own origin, the JSON-RPC body as the
+ * engine takes it, the window's token in the `X-Ardvel-Token` header (never in the address).
+ * It answers with the engine's status and body; 403 for a missing or wrong token or a foreign
+ * Origin or Host, 405 for another method, 413 for a body over 32 MiB; 503 while the
+ * application has no engine settings yet, 502 when no engine of ours runs or the call to it
+ * fails. A 502 or 503 for an absent engine comes at once, so the caller can fail at once.
+ */
 export const ENGINE_RELAY_PATH = '/jsonrpc'
 export const ENGINE_RELAY_TOKEN_HEADER = 'X-Ardvel-Token'
 
@@ -106,7 +114,24 @@ export function notificationFrame(method: string, params: unknown[]): string {
   return JSON.stringify({ jsonrpc: '2.0', method, params })
 }
 
+// The text of each frozen result, by object. The settings record a page asks for after every
+// change and often in between is one frozen object until a store is written; serialising it
+// was the largest part of that request's cost.
+const frozenResultTexts = new WeakMap<object, string>()
+
+/**
+ * A reply frame. A frozen result must be frozen all the way down: its text is made once and
+ * reused for as long as the same object is replied.
+ */
 export function resultFrame(id: MessageId, result: unknown): string {
+  if (typeof result === 'object' && result !== null && Object.isFrozen(result)) {
+    let text = frozenResultTexts.get(result)
+    if (text === undefined) {
+      text = JSON.stringify(result)
+      frozenResultTexts.set(result, text)
+    }
+    return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${text}}`
+  }
   // undefined is not JSON: a void reply travels as null
   return JSON.stringify({ jsonrpc: '2.0', id, result: result === undefined ? null : result })
 }

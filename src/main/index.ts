@@ -10,7 +10,8 @@ import {
   isStoreBuild,
 } from './build-info'
 import { loadCatalogueRegistry } from './locales/catalogue-registry'
-import { runMainProcess } from './main-process'
+import type { Logger } from './logger'
+import { engineLinkOf, runMainProcess, type MainProcess } from './main-process'
 
 const entry = fileURLToPath(import.meta.url)
 // dist/main/index.js: the built interface lies beside it in dist/interface, and the
@@ -21,6 +22,16 @@ const args = process.argv.slice(2)
 // Printed by a second start, which would otherwise end without a word.
 const ALREADY_RUNNING_LINE =
   'Ardvel is already running and has received the arguments of this start.'
+
+// The file logger is made by start-up, after the shell (it needs the shell's folders); the
+// shell logs through it from then on. Nothing of the shell logs before start-up returns.
+const late: { logger?: Logger; main?: MainProcess } = {}
+const shellLog = {
+  error: (message: string, ...values: unknown[]) => late.logger?.error(message, ...values),
+  warn: (message: string, ...values: unknown[]) => late.logger?.warn(message, ...values),
+  info: (message: string, ...values: unknown[]) => late.logger?.info(message, ...values),
+  debug: (message: string, ...values: unknown[]) => late.logger?.debug(message, ...values),
+}
 
 const shell = createWebShell({
   interfaceDir,
@@ -35,6 +46,9 @@ const shell = createWebShell({
   appPath,
   resourcesPath: appPath,
   cwd: process.cwd(),
+  log: shellLog,
+  engine: engineLinkOf(() => late.main?.getApplication()),
+  mainWindow: () => late.main?.getApplication()?.getMainWindow(),
 })
 
 const main = await runMainProcess({
@@ -53,6 +67,8 @@ const main = await runMainProcess({
   loadRegistry: () => loadCatalogueRegistry(),
   ...(buildOrdexDefaultUrl ? { ordexDefaultUrl: buildOrdexDefaultUrl } : {}),
 })
+late.main = main
+late.logger = main.start.logger
 
 if (main.start.mayRun) {
   await shell.start()

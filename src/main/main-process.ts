@@ -95,3 +95,39 @@ function launcherLogger(get: () => MainStart | undefined) {
     warn: (...args: unknown[]) => get()?.logger.warn(...args),
   }
 }
+
+/** The engine as the shell's relay and the page's policy read it, afresh at every call. */
+export interface EngineLinkReader {
+  /** `rpc-listen-port` as the settings hold it; null before the controller has them. */
+  configuredPort(): number | null
+  /** The RPC port of the engine child that runs now; null while none runs. */
+  runningPort(): number | null
+}
+
+function portOf(value: unknown): number | null {
+  const port = Number(value)
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null
+}
+
+function isRunningChild(instance: unknown): boolean {
+  if (!instance || typeof instance !== 'object') return false
+  // a child that has ended but was not yet cleared holds no port any more
+  const child = instance as { exitCode?: number | null; signalCode?: string | null }
+  return (child.exitCode ?? null) === null && (child.signalCode ?? null) === null
+}
+
+export function engineLinkOf(getApplication: () => Application | undefined): EngineLinkReader {
+  // the stores exist once the controller has been initialised (Ready step)
+  const settings = () => (getApplication() as Partial<Application> | undefined)?.configManager
+  const configuredPort = (): number | null => portOf(settings()?.getSystemConfig('rpc-listen-port'))
+  return {
+    configuredPort,
+    runningPort: () => {
+      const engine = getApplication()?.engine
+      if (!engine || !isRunningChild(engine.instance)) return null
+      // an engine keeps the port it was started with: a saved new one applies after a relaunch
+      const own = (engine as { systemConfig?: Record<string, unknown> }).systemConfig
+      return own ? portOf(own['rpc-listen-port']) : configuredPort()
+    },
+  }
+}

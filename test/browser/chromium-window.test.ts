@@ -2,23 +2,8 @@ import { existsSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import type { ChromiumBrowser } from '../../src/shell/web/chromium'
-import { startTestShell } from '../helpers/web-shell'
 import { writeBridgePage } from './bridge-page'
-import { chromiumFlags, findChromium } from './chromium'
-
-// headless, with the test flags and a fresh profile under the temp user-data folder
-const startBrowserShell = () =>
-  startTestShell({
-    mode: 'auto',
-    env: { HOME: '/nonexistent', PATH: '', ARDVEL_BROWSER: findChromium() },
-    browserArgs: ['--headless', ...chromiumFlags],
-  })
-
-const attach = (browser: ChromiumBrowser, targetId: string) =>
-  browser.send('Target.attachToTarget', { targetId, flatten: true }) as Promise<{
-    sessionId: string
-  }>
+import { attach, startBrowserShell } from './chromium'
 
 describe('a Chromium app window driven over the DevTools pipe', () => {
   it('opens a hidden window on first show, its page connects; a close by the user can be turned into hiding and reopens on show', async () => {

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
+import type { ChromiumBrowser } from '../../src/shell/web/chromium'
+import { startTestShell, type TestShell } from '../helpers/web-shell'
 
 // Debian's chromium found on PATH; never a downloaded browser.
 export function findChromium(): string {
@@ -29,4 +31,20 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: [...chromiumFlags],
   })
+}
+
+/** A test shell whose windows are headless Chromium app windows, profile in its user data. */
+export function startBrowserShell(): Promise<TestShell> {
+  return startTestShell({
+    mode: 'auto',
+    env: { HOME: '/nonexistent', PATH: '', ARDVEL_BROWSER: findChromium() },
+    browserArgs: ['--headless', ...chromiumFlags],
+  })
+}
+
+/** A flat protocol session on one of the shell browser's targets. */
+export function attach(browser: ChromiumBrowser, targetId: string): Promise<{ sessionId: string }> {
+  return browser.send('Target.attachToTarget', { targetId, flatten: true }) as Promise<{
+    sessionId: string
+  }>
 }

@@ -204,6 +204,7 @@ function checkProductName(
   locale: string,
   texts: Map<string, string>,
   fixture: CatalogueFixture,
+  rule: LocaleRule,
 ): string[] {
   const row = fixture.locales[locale]!
   const without = new Set(row.productName?.without ?? [])
@@ -221,6 +222,19 @@ function checkProductName(
     )
   if (texts.has('menu.app') && texts.get('menu.app') !== PRODUCT_NAME) {
     problems.push(`${locale}: menu.app: must be "${PRODUCT_NAME}" alone`)
+  }
+  // The name itself never takes a Latin letter (a particle in another script may follow it);
+  // where the language adds an ending, it stands after the locale's joiner (other joined
+  // words, such as a German compound, are free).
+  const joined = new RegExp(`${PRODUCT_NAME}(\\p{Script=Latin}|[^\\p{L}\\s](?=\\p{L}))`, 'gu')
+  for (const [address, text] of texts) {
+    for (const [, after] of text.matchAll(joined)) {
+      const bare = /\p{L}/u.test(after!)
+      if (bare || (rule.nameEnding && !rule.nameEnding.joiner.test(after!))) {
+        const joiner = rule.nameEnding ? ` after ${rule.nameEnding.name}` : ''
+        problems.push(`${locale}: ${address}: an ending must join ${PRODUCT_NAME}${joiner}`)
+      }
+    }
   }
   return problems
 }
@@ -288,7 +302,7 @@ export function checkTranslatedCatalogue(
   const problems = [
     ...checkShape(locale, catalogue, enUS, fixture),
     ...checkHeldTexts(locale, texts, reference, rule),
-    ...checkProductName(locale, texts, fixture),
+    ...checkProductName(locale, texts, fixture, rule),
     ...checkScript(locale, texts, rule),
   ]
   const copies = [...texts]

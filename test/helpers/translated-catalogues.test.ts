@@ -87,6 +87,33 @@ describe.runIf(present.length > 0)('the check rejects', () => {
     ['the zh-CN file saved as zh-TW', savedAs('zh-CN', 'zh-TW'), 'zh-TW', 'about.engine-version'],
     ['the ar file saved as fa', savedAs('ar', 'fa'), 'fa', 'about.engine-version'],
     ['the en-US file saved as el', savedAs(REFERENCE_LOCALE, 'el'), 'el', 'about.engine-version'],
+    ['the de file saved as nl', savedAs('de', 'nl'), 'nl', 'about.engine-version'],
+    ['the es file saved as pt-BR', savedAs('es', 'pt-BR'), 'pt-BR', 'about.engine-version'],
+    [
+      'a ro text written with the cedilla forms',
+      edit('ro', 'edit.delete', (old) => old!.replace('Ș', 'Ş')),
+      'ro',
+      'edit.delete',
+    ],
+    ['a tr app.quit without "Ardvel"', edit('tr', 'app.quit', () => 'Çık'), 'tr', 'app.quit'],
+    [
+      'a hu app.quit with it',
+      edit('hu', 'app.quit', () => 'Kilépés az Ardvel-ből'),
+      'hu',
+      'app.quit',
+    ],
+    [
+      'a tr ending joined without the apostrophe',
+      edit('tr', 'app.hide', () => 'Ardveli Gizle'),
+      'tr',
+      'app.hide',
+    ],
+    [
+      'a hu ending joined with an apostrophe',
+      edit('hu', 'app.system-error-message', (old) => old!.replace('Ardvel-t', "Ardvel't")),
+      'hu',
+      'app.system-error-message',
+    ],
     [
       'a fixture row whose held number does not add up',
       (set) => ({
@@ -141,14 +168,36 @@ describe.runIf(present.length > 0)('lookups in each translated locale', async ()
     },
   )
 
-  it.each(present)('%s: fills the count and the failure message', async (locale) => {
+  it.each(present)('%s: fills the count, the file sum and the failure message', async (locale) => {
     await translator.changeLanguage(locale)
     const batch = translator.t('task.batch-delete-task-confirm', { count: 3 })
     const failure = translator.t('app.system-error-message', { message: 'disk gone' })
+    const sum = translator.t('task.selected-files-sum', {
+      selectedFilesCount: 3,
+      selectedFilesTotalSize: '3.0 KB',
+    })
     expect(batch).toContain('3')
     expect(failure).toContain('disk gone')
-    expect(batch + failure).not.toMatch(/[{}]/)
+    expect(sum).toMatch(/3\D.*3\.0 KB|3\.0 KB.*\D3/)
+    expect(batch + failure + sum).not.toMatch(/[{}]/)
     expect(batch).not.toBe(enUS.task!['batch-delete-task-confirm']!.replace('{count}', '3'))
+  })
+
+  it('de: the countdown and the search page in en-US, a new task in German', async () => {
+    await translator.changeLanguage('de')
+    const values = { actionName: 'Herunterfahren', seconds: 30 }
+    expect(translator.t('task.post-download-confirm-countdown', values)).toBe(
+      'Herunterfahren in 30 s. Click Cancel to abort.',
+    )
+    const search = Object.entries(enUS.search!).map(([key, text]) => [
+      translator.t(`search.${key}`),
+      text,
+    ])
+    expect(
+      search.filter(([shown, english]) => shown !== english && !english!.includes('{')),
+    ).toEqual([])
+    expect(translator.t('task.new-task')).toBe(catalogues.de!.task!['new-task'])
+    expect(translator.t('task.new-task')).not.toBe(enUS.task!['new-task'])
   })
 })
 
@@ -160,12 +209,14 @@ function textAt(catalogue: MessageCatalogue, address: string): string | undefine
 /** What the issue spells out for three locales; every other follows its fixture row. */
 function expectedFallbacks(locale: string): string[] {
   const common = commonSetOf(catalogueFixture, enUS)
+  const withChangeSelectFail = addressesOf(enUS).filter(
+    (address) => common.includes(address) || address === 'task.change-select-file-fail',
+  )
   const byLocale: Record<string, string[]> = {
     'zh-CN': [],
     'zh-TW': common,
-    ko: addressesOf(enUS).filter(
-      (address) => common.includes(address) || address === 'task.change-select-file-fail',
-    ),
+    ko: withChangeSelectFail,
+    nb: withChangeSelectFail,
   }
   const kept = new Set(expectedAddresses(locale, enUS))
   return byLocale[locale] ?? addressesOf(enUS).filter((address) => !kept.has(address))
@@ -203,6 +254,10 @@ describe.runIf(present.includes('ja') && present.includes('zh-CN') && present.in
       ['zh-CN', 'zh-CN'],
       ['zh-HK', 'zh-TW'],
       ['zh-SG', 'zh-CN'],
+      ['es', 'es'],
+      ['es-MX', 'es'],
+      ['nb', 'nb'],
+      ['pt-PT', 'pt-BR'],
     ])('%s gives the %s texts', async (locale, code) => {
       await manager.changeLanguageByLocale(locale)
       expect(labels()).toEqual(TRAY_ITEMS.map((address) => textAt(catalogues[code]!, address)))

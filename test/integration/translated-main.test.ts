@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { copyFile, rm, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import type { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MessageBoxOptions } from '../../src/common/channels'
 import type { MessageCatalogue } from '../../src/common/message-catalogue'
@@ -13,7 +14,7 @@ import {
   launchMain,
   prepareLayout,
   type AppLayout,
-  type PageClient,
+  type PageRequest,
 } from '../helpers/main-process'
 import { tempDir, type TempDir } from '../helpers/temp-dir'
 
@@ -45,33 +46,31 @@ async function layout(
   return { dir, app, engineDir: join(dir.path, 'extra', process.platform, process.arch, 'engine') }
 }
 
-/** Answers every box the main process asks the page to draw with `answer`, and keeps it. */
-function drawBoxes(page: PageClient, answer: (options: MessageBoxOptions) => number) {
+/**
+ * Answers every box the main process asks the page to draw with `answer`, and keeps it. Its
+ * handler goes to `connectPage`, so a box sent with the handshake is not missed.
+ */
+function drawBoxes(answer: (options: MessageBoxOptions) => number) {
   const drawn: MessageBoxOptions[] = []
   const waiters: (() => void)[] = []
-  page.socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as {
-      id?: number
-      method?: string
-      params?: [{ options: MessageBoxOptions }]
-    }
-    if (frame.method !== 'shell:draw-message-box') return
-    const { options } = frame.params![0]
+  const onRequest = (request: PageRequest, socket: WebSocket): void => {
+    if (request.method !== 'shell:draw-message-box') return
+    const { options } = (request.params as [{ options: MessageBoxOptions }])[0]
     drawn.push(options)
-    page.socket.send(
+    socket.send(
       JSON.stringify({
         jsonrpc: '2.0',
-        id: frame.id,
+        id: request.id,
         result: { response: answer(options), checkboxChecked: false },
       }),
     )
     for (const wake of waiters.splice(0)) wake()
-  })
+  }
   const next = async (count: number): Promise<MessageBoxOptions[]> => {
     while (drawn.length < count) await new Promise<void>((wake) => waiters.push(wake))
     return drawn
   }
-  return { drawn, next }
+  return { drawn, next, onRequest }
 }
 
 describe('main-process boxes in a translated locale', () => {
@@ -80,9 +79,9 @@ describe('main-process boxes in a translated locale', () => {
     await rm(join(engineDir, 'aria2c'))
     const main = launchMain(entry, app)
     cleanups.push(() => main.stop())
-    const page = await connectPage(await main.windowAddress())
+    const boxes = drawBoxes(() => 0)
+    const page = await connectPage(await main.windowAddress(), boxes.onRequest)
     cleanups.push(async () => page.close())
-    const boxes = drawBoxes(page, () => 0)
 
     const [box] = await boxes.next(1)
     const ru = catalogue('ru').app!
@@ -109,10 +108,10 @@ describe('main-process boxes in a translated locale', () => {
     )
     const main = launchMain(entry, app)
     cleanups.push(() => main.stop())
-    const page = await connectPage(await main.windowAddress())
-    cleanups.push(async () => page.close())
     // "Keep classic engine": aria2c starts and nothing else is asked
-    const boxes = drawBoxes(page, (options) => options.cancelId ?? 0)
+    const boxes = drawBoxes((options) => options.cancelId ?? 0)
+    const page = await connectPage(await main.windowAddress(), boxes.onRequest)
+    cleanups.push(async () => page.close())
 
     const [box] = await boxes.next(1)
     const en = catalogue('en-US').app!

@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BridgeErrorCode } from '../../src/common/channels'
-import { CONTENT_SECURITY_POLICY } from '../../src/shell/web/web-server'
+import { contentSecurityPolicy } from '../../src/shell/web/web-server'
 import {
   exchange,
   framesOf,
@@ -63,7 +66,7 @@ describe('web shell bridge', () => {
       5,
       BridgeErrorCode.INVALID_PARAMS,
     ],
-    ['too many arguments', rpc(6, 'get-app-config', [1]), 6, BridgeErrorCode.INVALID_PARAMS],
+    ['too many arguments', rpc(6, 'shell:theme.dark', [1]), 6, BridgeErrorCode.INVALID_PARAMS],
     [
       'a notification with an unknown event',
       { jsonrpc: '2.0', method: 'event', params: ['nope'] },
@@ -175,8 +178,10 @@ describe('web shell bridge', () => {
     const origin = t.shell.server.origin
     const page = await fetch(origin + '/')
     expect(page.status).toBe(200)
-    expect(page.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY)
-    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self'")
+    // no engine known: the page may connect to its own origin only
+    expect(page.headers.get('content-security-policy')).toBe(contentSecurityPolicy(null))
+    expect(contentSecurityPolicy(null)).toContain("script-src 'self'")
+    expect(contentSecurityPolicy(null)).toContain("connect-src 'self';")
     expect((await fetch(origin + '/missing.js')).status).toBe(404)
     const { request } = await import('node:http')
     const get = (path: string, host?: string) =>
@@ -212,6 +217,55 @@ describe('web shell bridge', () => {
       1,
     )
     expect(reply.error.message).toBe('no open dialog of this window has that id')
+  })
+
+  it('refuses every file operation of a second window, and its trash deletes nothing', async () => {
+    const file = join(t.root, 'keep.txt')
+    await writeFile(file, 'x')
+    const main = await t.connect(await t.openWindow())
+    const second = await t.connect(await t.openWindow())
+    const channels = [
+      'shell:file.trash',
+      'shell:file.exists',
+      'shell:file.open',
+      'shell:file.reveal',
+    ]
+    for (const [i, channel] of channels.entries()) {
+      const reply = await exchange(second, rpc(i + 1, channel, [file]), i + 1)
+      expect(reply.error).toMatchObject({ code: BridgeErrorCode.INVALID_REQUEST })
+    }
+    const listing = await exchange(
+      second,
+      rpc(9, 'shell:dialog.list-folder', [{ dialogId: 'any', path: t.root }]),
+      9,
+    )
+    expect(listing.error.message).toContain('not the main window')
+    expect(existsSync(file)).toBe(true)
+    expect(t.runner.runs).toEqual([])
+    // the main window's page still has them
+    expect((await exchange(main, rpc(1, 'shell:file.exists', [file]), 1)).result).toBe(true)
+    expect((await exchange(main, rpc(2, 'shell:file.trash', [file]), 2)).result).toBe(true)
+    expect(existsSync(file)).toBe(false)
+  })
+
+  it('admits eight connections per window, refuses more and logs that once', async () => {
+    const window = await t.openWindow()
+    const open = await Promise.all(Array.from({ length: 8 }, () => t.connect(window)))
+    expect(window.connections.size).toBe(8)
+    const closes = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const extra = await t.connect(window)
+        return new Promise<number>((resolve) => extra.once('close', (code) => resolve(code)))
+      }),
+    )
+    expect(closes).toEqual([1008, 1008, 1008])
+    expect(window.connections.size).toBe(8)
+    const capLines = t.lines.filter((l) => String(l.values[0]).includes('8 connections'))
+    expect(capLines).toHaveLength(1)
+    open[0]!.close()
+    await vi.waitFor(() => expect(window.connections.size).toBe(7))
+    await t.connect(window)
+    expect(window.connections.size).toBe(8)
   })
 
   it('runs window operations asked by the page and pushes the new state', async () => {

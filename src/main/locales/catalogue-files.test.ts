@@ -15,6 +15,13 @@ const texts = Object.fromEntries(
   ),
 )
 
+// Every language of the list ships its catalogue: a missing file would leave that language
+// reading en-US everywhere.
+it('has a file for every code of the language list', () => {
+  const missing = localeCodes.filter((code) => !files.includes(`${code}.json`))
+  expect(missing).toEqual([])
+})
+
 describe.each(files)('catalogue %s', (file) => {
   const source = read(file)
 

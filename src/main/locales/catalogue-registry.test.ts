@@ -1,9 +1,14 @@
+import { readFileSync } from 'node:fs'
+import { isDeepStrictEqual } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import enUS from '../../locales/en-US.json'
 import { localeCodes } from '../../common/locales'
 import type { MessageCatalogue } from '../../common/message-catalogue'
 import { Translator } from '../../common/translator'
 import { loadCatalogueRegistry } from './catalogue-registry'
+
+const readLocaleFile = (code: string): unknown =>
+  JSON.parse(readFileSync(new URL(`../../locales/${code}.json`, import.meta.url), 'utf8'))
 
 // Every address the main process looks up: menus, tray, updater boxes, engine texts.
 const MAIN_PROCESS_KEYS = [
@@ -114,23 +119,34 @@ describe('loadCatalogueRegistry', () => {
     expect(missing).toEqual([])
   })
 
-  it('lets a code without a file read every text in en-US', async () => {
+  it('holds, for every code, exactly the keys and texts of its file', async () => {
+    const registry = await loadCatalogueRegistry()
+    const differing = localeCodes.filter(
+      (code) => !isDeepStrictEqual(registry[code]!.translation, readLocaleFile(code)),
+    )
+    expect(differing).toEqual([])
+  })
+
+  it('shows each language its own texts and en-US only for keys it lacks', async () => {
     const german: MessageCatalogue = { app: { show: 'Ardvel anzeigen' } }
-    const registry = await loadCatalogueRegistry(async (code) => {
-      if (code === 'en-US') return enUS
-      if (code === 'de') return german
-      throw new Error(`no catalogue for ${code}`)
-    })
-    expect(registry.nb!.translation).toEqual({})
-    const t = new Translator(registry, 'nb')
-    expect(t.t('app.quit')).toBe('Quit Ardvel')
-    await t.changeLanguage('de')
+    const registry = await loadCatalogueRegistry(async (code) => (code === 'de' ? german : enUS))
+    const t = new Translator(registry, 'de')
     expect([t.t('app.show'), t.t('app.quit')]).toEqual(['Ardvel anzeigen', 'Quit Ardvel'])
   })
 
-  it('fails when the en-US catalogue cannot be read', async () => {
-    await expect(
-      loadCatalogueRegistry(async () => Promise.reject(new Error('gone'))),
-    ).rejects.toThrow('gone')
+  it('fails, naming the code, when any catalogue cannot be read', async () => {
+    const load = async (code: string): Promise<MessageCatalogue> => {
+      if (code === 'nb') throw new Error('gone')
+      return enUS
+    }
+    await expect(loadCatalogueRegistry(load)).rejects.toThrow('No message catalogue for nb')
+  })
+
+  it('fails when the en-US catalogue, the fallback of all others, cannot be read', async () => {
+    const load = async (code: string): Promise<MessageCatalogue> =>
+      code === 'en-US' ? Promise.reject(new Error('gone')) : {}
+    const failure = loadCatalogueRegistry(load)
+    await expect(failure).rejects.toThrow('No message catalogue for en-US')
+    await expect(failure).rejects.toMatchObject({ cause: { message: 'gone' } })
   })
 })

@@ -1,6 +1,8 @@
 // App windows in a Chromium-family browser, driven over the DevTools protocol. The protocol
 // runs over the browser's pipe (--remote-debugging-pipe) rather than a debugging port, so no
-// other local program can take the browser over.
+// other local program can take the browser over. A window starts on a blank page of the
+// shell's origin and gets its address (which holds its token) over the pipe: a command line
+// is readable by every local user.
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
 import { withTimeout } from '../../common/abort'
@@ -8,12 +10,15 @@ import type { Rectangle } from '../../common/channels'
 import { WINDOW_PARAM } from '../../common/bridge-protocol'
 import type { ShellLogger } from './logger'
 import { PendingCalls } from './pending-calls'
+import { BLANK_PAGE_PATH } from './web-server'
 import type { DriverEvents, DriverWindowState, WindowDriver } from './window-driver'
 
 const CDP_TIMEOUT_MS = 10_000 // a browser answers protocol calls in milliseconds unless hung
 const TARGET_WAIT_MS = 15_000 // a cold start of the browser with a new profile
 const BOUNDS_POLL_MS = 1_000 // the browser reports no move events; the window manager debounces anyway
 const BROWSER_EXIT_GRACE_MS = 3_000 // after Browser.close, before SIGKILL
+// a page that crashes again this soon after its reload would only crash in a loop
+const CRASH_RELOAD_WINDOW_MS = 60_000
 
 export interface ChromiumOptions {
   executable: string
@@ -62,7 +67,7 @@ export class ChromiumBrowser {
     return this.child !== null
   }
 
-  /** Starts the browser with its first app window at the address. */
+  /** Starts the browser with its first app window at the address (one without a token). */
   launch(url: string, bounds: Rectangle): Promise<void> {
     this.launching ??= this.spawnBrowser(url, bounds).finally(() => {
       this.launching = null
@@ -220,9 +225,18 @@ function windowOf(url: string): string | null {
   }
 }
 
+/** The tokenless page a window's browser window starts on; it carries the window's marker. */
+function blankAddress(url: string, windowId: number): string {
+  const blank = new URL(BLANK_PAGE_PATH, url)
+  blank.searchParams.set(WINDOW_PARAM, String(windowId))
+  return blank.href
+}
+
 export class ChromiumWindowDriver implements WindowDriver {
   readonly isReal = true
   private targetId: string | null = null
+  private sessionId: string | null = null
+  private lastCrashReload = -Infinity
   private browserWindowId: number | null = null
   private url: string | null = null
   private lastBounds: Rectangle | null = null
@@ -240,8 +254,9 @@ export class ChromiumWindowDriver implements WindowDriver {
   async open(url: string, bounds: Rectangle): Promise<void> {
     this.url = url
     this.lastBounds = { ...bounds }
-    if (!this.browser.isRunning) await this.browser.launch(url, bounds)
-    else await this.browser.send('Target.createTarget', { url, newWindow: true })
+    const blank = blankAddress(url, this.windowId)
+    if (!this.browser.isRunning) await this.browser.launch(blank, bounds)
+    else await this.browser.send('Target.createTarget', { url: blank, newWindow: true })
     this.targetId = await this.browser.findTarget(this.windowId)
     const { windowId } = (await this.browser.send('Browser.getWindowForTarget', {
       targetId: this.targetId,
@@ -251,8 +266,12 @@ export class ChromiumWindowDriver implements WindowDriver {
       this.browser.on('Target.targetDestroyed', (params) => {
         if (params.targetId === this.targetId) this.targetGone()
       }),
+      this.browser.on('Target.targetCrashed', (params) => {
+        if (params.targetId === this.targetId) this.pageCrashed(params.status)
+      }),
     )
-    await this.watchNavigation(this.targetId)
+    this.sessionId = await this.watchNavigation(this.targetId)
+    await this.browser.send('Page.navigate', { url }, this.sessionId)
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS)
     this.poll.unref()
   }
@@ -292,9 +311,23 @@ export class ChromiumWindowDriver implements WindowDriver {
     if (this.targetId) this.targetGone()
   }
 
+  private pageCrashed(status: unknown): void {
+    const why = typeof status === 'string' ? status : 'crashed'
+    if (Date.now() - this.lastCrashReload < CRASH_RELOAD_WINDOW_MS || !this.sessionId) {
+      this.log.error(`[Ardvel] window ${this.windowId} page crashed again (${why}); left as it is`)
+      return
+    }
+    this.lastCrashReload = Date.now()
+    this.log.warn(`[Ardvel] window ${this.windowId} page crashed (${why}); reloading it`)
+    this.browser
+      .send('Page.reload', {}, this.sessionId)
+      .catch((error: Error) => this.log.warn('[Ardvel] reloading the page failed:', error.message))
+  }
+
   private targetGone(): void {
     this.stopWatching()
     this.targetId = null
+    this.sessionId = null
     this.browserWindowId = null
     if (!this.closing) this.events.closedByUser()
   }
@@ -308,7 +341,7 @@ export class ChromiumWindowDriver implements WindowDriver {
   // Every document request of the page is held until the window says whether it may leave;
   // the main frame's id is its target's id, subframes load as they would. A refused one is
   // answered "204 No Content", on which a browser stays on the current page.
-  private async watchNavigation(targetId: string): Promise<void> {
+  private async watchNavigation(targetId: string): Promise<string> {
     const { sessionId } = (await this.browser.send('Target.attachToTarget', {
       targetId,
       flatten: true,
@@ -333,6 +366,7 @@ export class ChromiumWindowDriver implements WindowDriver {
       { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
       sessionId,
     )
+    return sessionId
   }
 
   private windowCall(bounds: Record<string, unknown>): void {

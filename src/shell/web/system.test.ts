@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +16,7 @@ const ops = () =>
     platform: 'linux',
     env: { XDG_DATA_HOME: join(root, 'data') },
     home: root,
+    userData: () => join(root, 'user-data'),
     runner,
     log: silentLogger,
   })
@@ -81,6 +82,30 @@ describe('freedesktop trash', () => {
         `^\\[Trash Info\\]\\nPath=${join(root, 'dir%20with%20space', 'a%25b.iso').replace(/[.]/g, '\\.')}\\nDeletionDate=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\n$`,
       ),
     )
+  })
+
+  it.each([
+    ['a relative path', 'notes.txt'],
+    ['a path with a dot segment', '<root>/docs/../notes.txt'],
+    ['a path with a trailing slash', '<root>/docs/'],
+    ['a path with a doubled slash', '<root>//notes.txt'],
+    ['the file system root', '/'],
+    ['the home folder itself', '<root>'],
+    ['a folder holding the home folder', '<parent>'],
+    ['the user-data folder', '<root>/user-data'],
+    ['a file inside the user-data folder', '<root>/user-data/system.json'],
+    ['a file reached through a link into the user-data folder', '<root>/linked/system.json'],
+  ])('refuses %s and moves nothing', async (_case, pattern) => {
+    await mkdir(join(root, 'docs'))
+    await mkdir(join(root, 'user-data'))
+    await writeFile(join(root, 'notes.txt'), 'n')
+    await writeFile(join(root, 'user-data', 'system.json'), '{}')
+    await symlink(join(root, 'user-data'), join(root, 'linked'))
+    const path = pattern.replace('<root>', root).replace('<parent>', join(root, '..'))
+    await expect(ops().trashItem(path)).rejects.toThrow(/not/)
+    expect(existsSync(join(root, 'data', 'Trash'))).toBe(false)
+    expect(existsSync(join(root, 'notes.txt'))).toBe(true)
+    expect(existsSync(join(root, 'user-data', 'system.json'))).toBe(true)
   })
 
   it('gives a second item of the same name its own slot, and fails for a missing item', async () => {

@@ -1,7 +1,7 @@
 // Opening, revealing and trashing; native theme; power-save blockers; recent documents.
 import { EventEmitter } from 'eventemitter3'
-import { existsSync } from 'node:fs'
-import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { existsSync, realpathSync } from 'node:fs'
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type {
   NativeThemeEvents,
@@ -22,8 +22,47 @@ export interface OperationsContext {
   platform: NodeJS.Platform
   env: ShellEnv
   home: string
+  /** The application's own folder: nothing in it may go to the trash. */
+  userData: () => string
   runner: ProcessRunner
   log: ShellLogger
+}
+
+// The path with its folder's links resolved (the item itself is what moves, link or not).
+function realLocation(path: string): string {
+  try {
+    return join(realpathSync(dirname(path)), basename(path))
+  } catch {
+    return path
+  }
+}
+
+function realFolder(path: string): string {
+  try {
+    return realpathSync(path)
+  } catch {
+    return resolve(path)
+  }
+}
+
+function isSameOrInside(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep)
+}
+
+/** Why a path may not go to the trash, or null when it may. */
+export function trashRefusal(path: string, home: string, userData: string): string | null {
+  if (!isAbsolute(path) || resolve(path) !== path) return 'the path is not absolute and normal'
+  if (dirname(path) === path) return 'a file system root is not moved to the trash'
+  const real = realLocation(path)
+  const [realHome, realUserData] = [realFolder(home), realFolder(userData)]
+  // a folder holding the home folder or the application's data would take them along
+  for (const target of [path, real]) {
+    if (isSameOrInside(realHome, target)) return 'the home folder is not moved to the trash'
+    if (isSameOrInside(realUserData, target) || isSameOrInside(target, realUserData)) {
+      return "the application's own folder is not moved to the trash"
+    }
+  }
+  return null
 }
 
 function opener(platform: NodeJS.Platform): string {
@@ -62,7 +101,8 @@ export class WebOperations implements ShellOperations {
   }
 
   async trashItem(path: string): Promise<void> {
-    if (!isAbsolute(path)) throw new Error('the path is not absolute')
+    const refusal = trashRefusal(path, this.ctx.home, this.ctx.userData())
+    if (refusal) throw new Error(refusal)
     if (this.ctx.platform !== 'linux') {
       throw new Error('moving to the trash is offered on Linux only by this shell')
     }

@@ -1,8 +1,16 @@
-// The loopback server: the built interface as static files and the one WebSocket bridge.
-// Every request must name this server as Host (127.0.0.1 or localhost with its port), which
-// shuts out DNS rebinding; the bridge also needs this origin and a window's token.
+// The loopback server: the built interface as static files, the one WebSocket bridge and the
+// relay of the page's HTTP calls to the engine. Every request must name this server as Host
+// (127.0.0.1 or localhost with its port), which shuts out DNS rebinding; the bridge and the
+// relay also need this origin (when one is sent) and a window's token.
 import { readFile, stat } from 'node:fs/promises'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import {
+  Agent,
+  createServer,
+  request,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { extname, join, resolve, sep } from 'node:path'
@@ -21,25 +29,40 @@ const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024 // a tray image or a settings sa
 // a torrent sent to the engine as Base64 is the biggest call; real ones stay far below this
 export const MAX_RELAY_BODY_BYTES = 32 * 1024 * 1024
 const RELAY_TIMEOUT_MS = 30_000 // the engine answers even a big multicall within seconds
+// a full list of 10,000 tasks is a few MiB; an endless answer must not fill the memory
+const MAX_RELAY_REPLY_BYTES = 64 * 1024 * 1024
+// after a refused oversized body, the rest is read and dropped this long so the client reads
+// the answer instead of a reset; then the connection is cut
+const OVERSIZE_DRAIN_MS = 5_000
 const RELAY_TOKEN_HEADER = ENGINE_RELAY_TOKEN_HEADER.toLowerCase()
+/** A same-origin page without a token that a browser window starts on before its address. */
+export const BLANK_PAGE_PATH = '/__ardvel/blank'
+const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title></title>'
 
-// Element Plus sets inline styles, so style-src needs 'unsafe-inline'; scripts come from this
-// origin only. The page talks to the engine on another loopback port itself (WebSocket and
-// HTTP), hence the loopback entries in connect-src.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  "worker-src 'self' blob:",
-  "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:* ws://localhost:* http://localhost:*",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ')
+/**
+ * The page's Content-Security-Policy, made per response: the page may connect to this origin
+ * (the bridge and the relay) and to the engine's WebSocket on its one port, and nowhere else,
+ * so an injected script cannot probe other local services.
+ */
+export function contentSecurityPolicy(enginePort: number | null): string {
+  const engine = enginePort === null ? '' : ` ws://${LOOPBACK}:${enginePort}`
+  // Element Plus sets inline styles, so style-src needs 'unsafe-inline'; scripts come from
+  // this origin only
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    `connect-src 'self'${engine}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -63,7 +86,6 @@ const TYPES: Record<string, string> = {
 }
 
 const SECURITY_HEADERS = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -78,13 +100,97 @@ export interface WebServerOptions {
   onConnection(socket: WebSocket, window: unknown): void
   /** The markup of an open static page, or null. */
   staticPageHtml?(id: number): string | null
-  /** The engine's JSON-RPC address that POSTs to /jsonrpc are relayed to; null while none. */
-  engineRpcUrl?: () => string | null
+  /** The engine the page talks to; absent until the application has one. */
+  engine?: EngineLink
   log: ShellLogger
+}
+
+/** The engine as the page sees it, read afresh at every response (switches and restarts). */
+export interface EngineLink {
+  /** `rpc-listen-port` as the settings hold it (the page's WebSocket goes there); null: none. */
+  configuredPort(): number | null
+  /** The RPC port of the engine of ours that runs now; null while none runs. */
+  runningPort(): number | null
+}
+
+/** The body, or null once it grows over the cap (the rest then flows on unread). */
+function readCapped(req: IncomingMessage, cap: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length
+      if (size <= cap) return void chunks.push(chunk)
+      req.off('data', onData)
+      chunks.length = 0
+      resolve(null)
+    }
+    req.on('data', onData)
+    req.once('end', () => resolve(Buffer.concat(chunks)))
+    req.once('close', () => reject(new Error('the request was cut off')))
+    req.once('error', reject)
+  })
+}
+
+interface EngineAnswer {
+  status: number
+  type: string
+  body: Buffer
+}
+
+/**
+ * Posts one body to the engine over a kept-alive connection. Plain node:http rather than fetch:
+ * the relay sits in every fallback call and fetch's per-request cost was most of its overhead.
+ */
+function postToEngine(
+  agent: Agent,
+  port: number,
+  body: Buffer,
+  retried = false,
+): Promise<EngineAnswer> {
+  return new Promise((resolve, reject) => {
+    const call = request(
+      {
+        host: LOOPBACK,
+        port,
+        path: ENGINE_RELAY_PATH,
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+        timeout: RELAY_TIMEOUT_MS,
+      },
+      (answer) => {
+        readCapped(answer, MAX_RELAY_REPLY_BYTES).then((reply) => {
+          if (reply === null) {
+            answer.destroy()
+            return reject(new Error('the engine answer is over the cap'))
+          }
+          resolve({
+            status: answer.statusCode ?? 502,
+            type: answer.headers['content-type'] ?? 'application/json',
+            body: reply,
+          })
+        }, reject)
+      },
+    )
+    call.once('timeout', () => call.destroy(new Error('timed out')))
+    call.once('error', (error: NodeJS.ErrnoException) => {
+      // a kept-alive connection the engine closed meanwhile (a restart): one fresh try
+      if (call.reusedSocket && error.code === 'ECONNRESET' && !retried) {
+        postToEngine(agent, port, body, true).then(resolve, reject)
+      } else reject(error)
+    })
+    call.end(body)
+  })
+}
+
+function validPort(port: number | null | undefined): number | null {
+  return Number.isInteger(port) && port! > 0 && port! < 65536 ? port! : null
 }
 
 export class WebServer {
   private server: Server | null = null
+  private readonly engineAgent = new Agent({ keepAlive: true, maxSockets: 8 })
   // ws is loaded with the first bridge connection: serving the page and starting the engine
   // must not wait for it
   private sockets: Promise<WebSocketServer> | null = null
@@ -129,6 +235,7 @@ export class WebServer {
   async close(): Promise<void> {
     const server = this.server
     this.server = null
+    this.engineAgent.destroy()
     const sockets = await this.sockets?.catch(() => null)
     for (const client of sockets?.clients ?? []) client.terminate()
     sockets?.close()
@@ -185,75 +292,91 @@ export class WebServer {
     )
   }
 
+  private securityHeaders(): Record<string, string> {
+    const port = validPort(this.options.engine?.configuredPort())
+    return { ...SECURITY_HEADERS, 'Content-Security-Policy': contentSecurityPolicy(port) }
+  }
+
+  private answer(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+    res.writeHead(status, { ...this.securityHeaders(), ...headers }).end()
+  }
+
   // The page's HTTP fallback to the engine would be cross-origin; it posts here instead and the
-  // call goes on to the engine, so the engine's CORS switch can stay off.
+  // call goes on to the engine, so the engine's CORS switch can stay off. Every check comes
+  // before anything is sent on; bodies carry the engine's secret, so none is ever logged.
   private async relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refuse = (status: number, reason: string, headers?: Record<string, string>): void => {
+      this.options.log.warn('[Ardvel] engine relay refused:', reason)
+      this.answer(res, status, headers)
+    }
+    if (req.method !== 'POST') return refuse(405, `method ${req.method}`, { Allow: 'POST' })
     const origin = req.headers.origin
+    // a browser always sends Origin on a POST; a local program without one still needs a token
+    if (origin !== undefined && !this.isAllowedOrigin(origin)) return refuse(403, 'foreign Origin')
     const token = req.headers[RELAY_TOKEN_HEADER]
-    if (
-      (origin !== undefined && !this.isAllowedOrigin(origin)) ||
-      typeof token !== 'string' ||
-      !this.options.windowForToken(token)
-    ) {
-      this.options.log.warn('[Ardvel] engine relay refused:', 'no valid window token or origin')
-      res.writeHead(403, SECURITY_HEADERS).end()
-      return
+    if (typeof token !== 'string' || !this.options.windowForToken(token)) {
+      return refuse(403, 'no valid window token')
     }
-    const target = this.options.engineRpcUrl?.() ?? null
-    if (!target) {
-      res.writeHead(503, SECURITY_HEADERS).end()
-      return
+    if (Number(req.headers['content-length'] ?? 0) > MAX_RELAY_BODY_BYTES) {
+      return this.refuseOversize(req, res)
     }
-    const chunks: Buffer[] = []
-    let size = 0
+    // read at each request: the engine may have been switched, restarted or moved
+    if (validPort(this.options.engine?.configuredPort()) === null) {
+      return this.answer(res, 503)
+    }
+    const port = validPort(this.options.engine?.runningPort())
+    // nothing of ours listens: the port may be another program's, which must not get the call
+    if (port === null) return this.answer(res, 502)
     try {
-      for await (const chunk of req as AsyncIterable<Buffer>) {
-        size += chunk.length
-        if (size > MAX_RELAY_BODY_BYTES) {
-          res.writeHead(413, { ...SECURITY_HEADERS, Connection: 'close' }).end()
-          req.destroy()
-          return
-        }
-        chunks.push(chunk)
-      }
-      const answer = await fetch(target, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: Buffer.concat(chunks),
-        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
-      })
-      const body = Buffer.from(await answer.arrayBuffer())
+      const body = await readCapped(req, MAX_RELAY_BODY_BYTES)
+      if (body === null) return this.refuseOversize(req, res)
+      const answer = await postToEngine(this.engineAgent, port, body)
       res.writeHead(answer.status, {
-        ...SECURITY_HEADERS,
-        'Content-Type': answer.headers.get('content-type') ?? 'application/json',
-        'Content-Length': body.length,
+        ...this.securityHeaders(),
+        'Content-Type': answer.type,
+        'Content-Length': answer.body.length,
       })
-      res.end(body)
+      res.end(answer.body)
     } catch (error) {
-      this.options.log.warn('[Ardvel] engine relay failed:', (error as Error).message)
-      if (!res.headersSent) res.writeHead(502, SECURITY_HEADERS)
+      const why = (error as { code?: string }).code ?? (error as Error).message
+      this.options.log.warn('[Ardvel] engine relay failed:', why)
+      if (!res.headersSent) res.writeHead(502, this.securityHeaders())
       res.end()
     }
   }
 
+  private refuseOversize(req: IncomingMessage, res: ServerResponse): void {
+    this.options.log.warn('[Ardvel] engine relay refused:', 'body over the cap')
+    const cut = setTimeout(() => req.socket.destroy(), OVERSIZE_DRAIN_MS)
+    cut.unref()
+    req.once('end', () => clearTimeout(cut))
+    req.resume()
+    this.answer(res, 413)
+  }
+
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.isAllowedHost(req.headers.host)) {
-      res.writeHead(403, SECURITY_HEADERS).end()
+      this.answer(res, 403)
       return
     }
-    if (req.method === 'POST' && req.url?.split('?')[0] === ENGINE_RELAY_PATH) {
+    const path = req.url?.split('?')[0]
+    if (path === ENGINE_RELAY_PATH) {
       await this.relay(req, res)
       return
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...SECURITY_HEADERS, Allow: 'GET, HEAD' }).end()
+      this.answer(res, 405, { Allow: 'GET, HEAD' })
+      return
+    }
+    if (path === BLANK_PAGE_PATH) {
+      this.serveHtml(req, res, BLANK_PAGE, STATIC_PAGE_POLICY)
       return
     }
     let pathname: string
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://placeholder').pathname)
     } catch {
-      res.writeHead(400, SECURITY_HEADERS).end()
+      this.answer(res, 400)
       return
     }
     if (pathname.startsWith(STATIC_PAGE_PATH)) {
@@ -263,7 +386,7 @@ export class WebServer {
     const root = resolve(this.options.interfaceDir())
     const file = resolve(join(root, pathname === '/' ? 'index.html' : pathname))
     if (!file.startsWith(root + sep) || pathname.includes('\0')) {
-      res.writeHead(403, SECURITY_HEADERS).end()
+      this.answer(res, 403)
       return
     }
     try {
@@ -271,26 +394,31 @@ export class WebServer {
       if (!info.isFile()) throw new Error('not a file')
       const body = await readFile(file)
       res.writeHead(200, {
-        ...SECURITY_HEADERS,
+        ...this.securityHeaders(),
         'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': body.length,
       })
       res.end(req.method === 'HEAD' ? undefined : body)
     } catch {
-      res.writeHead(404, SECURITY_HEADERS).end()
+      this.answer(res, 404)
     }
   }
 
   private serveStaticPage(req: IncomingMessage, res: ServerResponse, id: string): void {
     const html = /^\d+$/.test(id) ? (this.options.staticPageHtml?.(Number(id)) ?? null) : null
-    const headers = { ...SECURITY_HEADERS, 'Content-Security-Policy': STATIC_PAGE_POLICY }
     if (html === null) {
-      res.writeHead(404, headers).end()
+      res.writeHead(404, { ...SECURITY_HEADERS, 'Content-Security-Policy': STATIC_PAGE_POLICY })
+      res.end()
       return
     }
+    this.serveHtml(req, res, html, STATIC_PAGE_POLICY)
+  }
+
+  private serveHtml(req: IncomingMessage, res: ServerResponse, html: string, policy: string): void {
     const body = Buffer.from(html)
     res.writeHead(200, {
-      ...headers,
+      ...SECURITY_HEADERS,
+      'Content-Security-Policy': policy,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
     })

@@ -41,10 +41,12 @@ import { WebNativeTheme, WebOperations, WebPowerSaveBlocker, WebRecentDocuments 
 import { WebTouchBars } from './touch-bar'
 import { WebTrays } from './tray'
 import { WebApp } from './web-app'
-import { WebServer } from './web-server'
+import { WebServer, type EngineLink } from './web-server'
+import { SHELL_CONTROL_ENV, startShellControl } from './shell-control'
 import { WebWindows, type WebWindow } from './web-window'
 import { VirtualWindowDriver, type WindowDriverFactory } from './window-driver'
 import type { MenuRole } from '../port/menu'
+import type { ShellWindow } from '../port/window'
 
 /** Where the server's port is remembered, so the page keeps its origin (and its storage). */
 export const PORT_FILE_NAME = 'web-shell.json'
@@ -52,6 +54,16 @@ const STOP_TIMEOUT_MS = 5_000 // closing sockets and the browser; a hung one is 
 const QUIT_GRACE_MS = 30_000 // the application's stop steps are bounded below this
 // a signal this soon after the first is re-raised by a library's exit hook, not sent again
 const REPEATED_SIGNAL_MS = 1_000
+// a page keeps one connection, two across a reload; more means a loop or someone else
+const MAX_CONNECTIONS_PER_WINDOW = 8
+// the channels that touch the user's files: only the main window's page may call them
+const FILE_CHANNELS: ReadonlySet<keyof ShellRequestChannels> = new Set([
+  'shell:file.exists',
+  'shell:file.reveal',
+  'shell:file.open',
+  'shell:file.trash',
+  'shell:dialog.list-folder',
+] as const)
 
 export interface WebShellOptions {
   /** The built interface (dist/interface). */
@@ -88,8 +100,13 @@ export interface WebShellOptions {
   quitGraceMs?: number
   /** SIGINT, SIGTERM and SIGHUP (the terminal closed) run the shell's quit. */
   handleSignals?: boolean
-  /** The engine's JSON-RPC address for the page's HTTP fallback (POST /jsonrpc is relayed). */
-  engineRpcUrl?: () => string | null
+  /** The engine the page talks to: its port for the page's policy and the /jsonrpc relay. */
+  engine?: EngineLink
+  /**
+   * The application's main window, the only one whose page may use the file operations;
+   * by default the first window opened, while it lives.
+   */
+  mainWindow?: () => ShellWindow | null | undefined
 }
 
 function systemLocale(env: ShellEnv): string {
@@ -145,17 +162,22 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
   readonly trays = new WebTrays()
   readonly dock = new WebDock()
   readonly touchBars = new WebTouchBars()
+  /** Menu roles this shell cannot carry out, in the order they were chosen. */
+  readonly recordedRoles: MenuRole[] = []
   readonly server: WebServer
   /** The browser that shows windows, or null for virtual windows. */
   readonly browser: ChromiumBrowser | null
 
   private readonly log: ShellLogger
+  private readonly print: (line: string) => void
   private readonly platform: NodeJS.Platform
   private readonly arch: string
   private readonly env: ShellEnv
   private readonly signalHandlers: [NodeJS.Signals, () => void][] = []
   private started = false
   private stopped: Promise<void> | null = null
+  private stopControl: (() => void) | null = null
+  private readonly cappedWindows = new WeakSet<WebWindow>()
 
   constructor(private readonly options: WebShellOptions) {
     this.log = options.log ?? silentLogger
@@ -164,6 +186,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     this.env = options.env ?? process.env
     const runner = options.runner ?? new NodeProcessRunner()
     const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'))
+    this.print = print
     const executable = options.executable ?? process.argv[1] ?? process.execPath
     const launchCommand = options.launchCommand ?? [process.execPath, executable]
     const home = this.env.HOME ?? homedir()
@@ -243,7 +266,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       windowForToken: (token) => this.windows.fromToken(token),
       onConnection: (socket, window) => this.connect(socket, window as WebWindow),
       staticPageHtml: (id) => this.windows.staticPageHtml(id),
-      engineRpcUrl: options.engineRpcUrl,
+      ...(options.engine ? { engine: options.engine } : {}),
       log: this.log,
     })
     this.instanceLock = new SocketInstanceLock(
@@ -263,6 +286,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       platform: this.platform,
       env: this.env,
       home,
+      userData: () => this.app.getPath('userData'),
       runner,
       log: this.log,
     })
@@ -282,7 +306,14 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       this.platform === 'linux' ? new XdgLoginItems(desktop) : new MemoryLoginItems()
     this.protocolClient =
       this.platform === 'linux' ? new XdgProtocolClient(desktop) : new MemoryProtocolClient()
-    this.menus = new WebMenus((role) => this.runRole(role))
+    this.menus = new WebMenus(
+      (role) => this.runRole(role),
+      (menu) => {
+        for (const window of this.windows.getAll()) {
+          window.send('shell:accelerators', menu?.accelerators() ?? [])
+        }
+      },
+    )
   }
 
   /** The platform is ready: the server listens on its remembered port and windows can open. */
@@ -295,12 +326,16 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     this.rememberPort(userData, port)
     this.log.info(`[Ardvel] web shell listening on ${this.server.origin}`)
     if (this.options.handleSignals ?? true) this.installSignalHandlers()
+    if (this.env[SHELL_CONTROL_ENV] === 'stdio') {
+      this.stopControl = startShellControl(this, process.stdin, this.print)
+    }
     this.app.markReady()
   }
 
   /** Lets go of everything the shell holds; bounded and safe twice. */
   stop(): Promise<void> {
     this.stopped ??= (async () => {
+      this.stopControl?.()
       for (const [signal, handler] of this.signalHandlers) process.off(signal, handler)
       this.signalHandlers.length = 0
       this.powerSaveBlocker.stopAll()
@@ -329,6 +364,9 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     if (Object.hasOwn(shellRequestShapes, method)) {
       const channel = method as keyof ShellRequestChannels
       this.check(shellRequestShapes[channel], method, params)
+      if (FILE_CHANNELS.has(channel) && !this.isMainWindow(connection.window)) {
+        throw new BridgeRefusal(BridgeErrorCode.INVALID_REQUEST, `${method}: not the main window`)
+      }
       return this.shellRequest(connection.window, channel, params)
     }
     if (Object.hasOwn(requestShapes, method)) {
@@ -365,6 +403,11 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       this.nativeTheme.reportSystemDark(params[0] as boolean)
       return
     }
+    if (channel === 'shell:accelerator') {
+      // a desktop shell takes its menu's keys before the page sees them
+      this.menus.pressAccelerator(params[0] as string)
+      return
+    }
     if (channel === 'shell:window-focus') {
       // a real browser window gains and loses focus without the shell asking
       if (params[0]) connection.window.focus()
@@ -385,13 +428,33 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     if (problem) throw new BridgeRefusal(BridgeErrorCode.INVALID_PARAMS, `${method}: ${problem}`)
   }
 
+  private isMainWindow(window: WebWindow): boolean {
+    const main = this.options.mainWindow ? this.options.mainWindow() : this.windows.first
+    return !!main && !main.isDestroyed() && main.id === window.id
+  }
+
   private connect(socket: WebSocket, window: WebWindow): void {
     if (window.isDestroyed()) {
       socket.close(1008, 'window closed')
       return
     }
+    if (window.connections.size >= MAX_CONNECTIONS_PER_WINDOW) {
+      // one line while the window stays at its cap, not one per refused connection
+      if (!this.cappedWindows.has(window)) {
+        this.cappedWindows.add(window)
+        this.log.warn(
+          '[Ardvel] bridge connection refused:',
+          `window ${window.id} has ${MAX_CONNECTIONS_PER_WINDOW} connections`,
+        )
+      }
+      socket.close(1008, 'too many connections')
+      return
+    }
+    this.cappedWindows.delete(window)
     const connection = new BridgeConnection(socket, window, this, this.log)
     window.attach(connection)
+    const menu = this.menus.getApplicationMenu()
+    if (menu) connection.notify('shell:accelerators', [menu.accelerators()])
   }
 
   private async shellRequest(
@@ -479,21 +542,24 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       case 'togglefullscreen':
         window?.setFullScreen(!window.isFullScreen())
         return
-      case 'front':
-        window?.show()
-        return
       case 'reload':
         window?.send('shell:reload')
         return
-      case 'hide':
-        for (const each of this.windows.getAll()) each.hide()
-        return
-      case 'unhide':
-        for (const each of this.windows.getAll()) each.show()
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'delete':
+      case 'selectall':
+        // the page acts on its focused element
+        window?.send('shell:edit', role)
         return
       default:
-        // edit roles act on the page's own selection; the page's keyboard handles them
-        return
+        // hiding the application, bringing all its windows to the front and the developer
+        // tools belong to a native shell; a browser window offers none of them
+        this.recordedRoles.push(role)
+        this.log.info('[Ardvel] menu role not available in the web shell:', role)
     }
   }
 

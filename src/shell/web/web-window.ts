@@ -422,6 +422,7 @@ export class WebWindows extends EventEmitter<WindowsEvents> implements ShellWind
   // kept apart from the windows: no token, no focus, no part in "all windows closed"
   private readonly staticPages = new Map<number, WebStaticPage>()
   private focused: WebWindow | null = null
+  private firstWindow: WebWindow | null = null
 
   constructor(
     private readonly hostParts: Omit<WindowHost, 'windowGone' | 'windowFocused'>,
@@ -444,6 +445,7 @@ export class WebWindows extends EventEmitter<WindowsEvents> implements ShellWind
       },
     })
     this.windows.set(window.id, window)
+    this.firstWindow ??= window
     this.emit('created', window)
     return window
   }
@@ -460,6 +462,11 @@ export class WebWindows extends EventEmitter<WindowsEvents> implements ShellWind
   /** The markup of an open static page, by its id. */
   staticPageHtml(id: number): string | null {
     return this.staticPages.get(id)?.html ?? null
+  }
+
+  /** The first window ever opened (the application's main one), or null once it is gone. */
+  get first(): WebWindow | null {
+    return this.firstWindow && !this.firstWindow.isDestroyed() ? this.firstWindow : null
   }
 
   getAll(): WebWindow[] {
