@@ -113,6 +113,12 @@ describe('portHolder', () => {
       tcp6 as string[] | undefined,
       processes as Record<number, [number, number[]]>,
     )
-    expect(await portHolder(PORT, 10, files)).toBe(expected)
+    expect(await portHolder(PORT, 10, { files })).toBe(expected)
+  })
+
+  it('leaves the IPv6 table out when asked, as the readiness poll does', async () => {
+    const files = proc([], [row(V6_ANY, PORT, '0A', 7)], { 10: [1, []], 20: [1, [7]] })
+    expect(await portHolder(PORT, 10, { files, ipv6: false })).toBe('none')
+    expect(await portHolder(PORT, 10, { files })).toBe('foreign')
   })
 })

@@ -63,14 +63,24 @@ export function listenerInodes(table: string, port: number, reaching: Set<string
   return inodes
 }
 
+export interface PortHolderOptions {
+  /**
+   * Also read the IPv6 table, which the kernel prints by walking every socket of the machine.
+   * A poll can leave it out: a program on [::] takes 127.0.0.1 too, so our engine cannot bind
+   * and exits, and the check after that exit reads both.
+   */
+  ipv6?: boolean
+  files?: PortHolderFiles
+}
+
 /** Whose listener answers a connection to 127.0.0.1 on the port. */
 export async function portHolder(
   port: number,
   childPid: number,
-  files: PortHolderFiles = procFiles,
+  { ipv6 = true, files = procFiles }: PortHolderOptions = {},
 ): Promise<PortHolder> {
   const tables = await Promise.all(
-    ['/proc/net/tcp', '/proc/net/tcp6'].map((path) =>
+    ['/proc/net/tcp', ...(ipv6 ? ['/proc/net/tcp6'] : [])].map((path) =>
       files.readListening(path).catch(() => undefined),
     ),
   )

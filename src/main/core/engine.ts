@@ -30,7 +30,7 @@ import type {
   Translate,
 } from './engine-ports'
 import { OutputTail } from './output-tail'
-import { portHolder, type PortHolder } from './engine-port-holder'
+import { portHolder, type PortHolder, type PortHolderOptions } from './engine-port-holder'
 import { runMigrateFromAria2Session, shouldRunMigrateFromAria2 } from './vireo-migration'
 
 const ENGINE_READY_TIMEOUT_MS = 15_000 // a cold start that loads a large session
@@ -90,7 +90,7 @@ export interface EngineDeps {
   spawn?: typeof nodeSpawn
   readyTimeoutMs?: number
   /** Who listens on the RPC port (read from /proc by default). */
-  portHolder?: (port: number, childPid: number) => Promise<PortHolder>
+  portHolder?: (port: number, childPid: number, options?: PortHolderOptions) => Promise<PortHolder>
   /**
    * Test profiles: keep the engine on loopback (no DHT, LPD or peer exchange), whatever the
    * shipped conf says. Defaults to the ARDVEL_NO_EXTERNAL_NETWORK guard.
@@ -383,7 +383,7 @@ export class Engine extends EventEmitter<EngineEvents> {
       }
     }
     const check = async (): Promise<'ready' | 'port-taken' | false> => {
-      const holder = await portHolderOf(port, pid)
+      const holder = await portHolderOf(port, pid, { ipv6: false })
       if (holder === 'foreign') return 'port-taken'
       if (holder === 'ours') return (await answers(open, 'system.listMethods')) && 'ready'
       if (holder === 'unknown') return (await isOursBySecret()) && 'ready'
