@@ -136,7 +136,8 @@ describe('Engine start failures', () => {
       paths: { ...paths, resolveEngineBinPath: () => silent },
       logger: spyLogger(),
       translate: (key) => key,
-      readyTimeoutMs: 300,
+      // ten times what an idle machine needs to start the stand-in and see it print
+      readyTimeoutMs: 3_000,
     })
     cleanups.push(() => engine.stop())
     const failure = await engine.start().catch((error) => error)

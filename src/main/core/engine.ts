@@ -271,8 +271,9 @@ export class Engine extends EventEmitter<EngineEvents> {
       this.watchExit(running, exited, secrets)
       return
     }
-    // A start that failed leaves nothing running behind.
-    await this.stop()
+    // A start that failed leaves nothing running behind. A child beside another program's
+    // port has served nobody: it goes at once, so the start fails without waiting on its exit.
+    await this.end(outcome === 'port-taken' ? 'SIGKILL' : 'SIGTERM')
     if (outcome === 'aborted') throw signal!.reason
     if (outcome === 'port-taken') {
       const port = this.rpcPort()
@@ -299,13 +300,17 @@ export class Engine extends EventEmitter<EngineEvents> {
   /** Ends the child (SIGTERM, then SIGKILL after a grace delay); safe to call twice. */
   async stop(): Promise<void> {
     this.deps.logger.info('[Ardvel] engine.stop.instance')
+    await this.end('SIGTERM')
+  }
+
+  private async end(first: 'SIGTERM' | 'SIGKILL'): Promise<void> {
     const running = this.running
     this.instance = undefined
     // forgotten before the signal, so the exit that follows is not taken for a crash
     this.running = undefined
     if (!running) return
     const { child, closed } = running
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    if (child.exitCode === null && child.signalCode === null) child.kill(first)
     if (await settlesWithin(closed, STOP_GRACE_MS)) return
     this.deps.logger.warn('[Ardvel] engine did not end after SIGTERM; killing it')
     child.kill('SIGKILL')
