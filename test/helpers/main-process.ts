@@ -139,7 +139,7 @@ export interface LaunchOptions {
 
 /**
  * Starts the built main process in the layout with the given arguments, from the layout's root
- * unless another working folder is given; `env` adds to (and may replace PATH of) its environment.
+ * unless another working folder is given; `env` adds to or (with undefined) drops variables.
  */
 export function launchMain(
   entry: string,
