@@ -106,19 +106,40 @@ function labelKeys(items: readonly TemplateItem[]): string[] {
   ])
 }
 
-// A lookup with the key written out: `t('app.yes')`, `translate('app.engine-missing-message')`.
-const LITERAL_LOOKUP = /\b(?:t|translate)\(\s*'([^']+)'/g
+// The engine start's texts added beyond those: a held port, and the fallback to the other engine.
+const ENGINE_START_KEYS = [
+  'app.engine-port-taken-message',
+  'app.engine-fallback-to-aria2',
+  'app.engine-fallback-to-vireo',
+]
 
-/** The keys that the main process's own code looks up by name (its tests left out). */
-function literalLookups(): string[] {
+// A lookup with the key written out, `t('app.yes')`, or as a template whose blanks are filled
+// when it runs, `translate(`app.engine-fallback-to-${other}`)`.
+const LOOKUP = /\b(?:t|translate)\(\s*(?:'([^']+)'|`([^`]+)`)/g
+
+const enUSKeys = Object.entries(enUS as MessageCatalogue).flatMap(([namespace, texts]) =>
+  Object.keys(texts).map((key) => `${namespace}.${key}`),
+)
+
+/**
+ * The keys that the main process's own code (its tests left out) looks up by name; a template
+ * stands for every en-US key it can give, or for itself when it gives none.
+ */
+function namedLookups(): string[] {
   const root = new URL('../', import.meta.url)
   const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter(
     (file) => file.endsWith('.ts') && !file.endsWith('.test.ts'),
   )
   return files.flatMap((file) =>
-    [...readFileSync(new URL(file, root), 'utf8').matchAll(LITERAL_LOOKUP)].map(
-      (match) => match[1]!,
-    ),
+    [...readFileSync(new URL(file, root), 'utf8').matchAll(LOOKUP)].flatMap(([, key, template]) => {
+      if (key !== undefined) return [key]
+      const blanks = template!
+        .split(/\$\{[^}]*\}/)
+        .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      const pattern = new RegExp(`^${blanks.join('[^.]+')}$`)
+      const reached = enUSKeys.filter((address) => pattern.test(address))
+      return reached.length > 0 ? reached : [template!]
+    }),
   )
 }
 
@@ -147,7 +168,7 @@ describe('loadCatalogueRegistry', () => {
     expect(missing).toEqual([])
   })
 
-  it('the keys of the menus, the tray, the updater and the engine are exactly those 80', () => {
+  it("the keys of the menus, the tray, the updater and the engine are those 80 and the engine start's", () => {
     const menus = Object.values(menuDocuments).flatMap((document) =>
       labelKeys(document.menu as TemplateItem[]),
     )
@@ -155,9 +176,10 @@ describe('loadCatalogueRegistry', () => {
       ...menus,
       ...labelKeys(trayTemplate as TemplateItem[]),
       ...UPDATE_ERROR_MESSAGE_KEYS,
-      ...literalLookups(),
+      ...namedLookups(),
     ])
-    expect([...collected].sort()).toEqual([...MAIN_PROCESS_KEYS].sort())
+    expect([...collected].sort()).toEqual([...MAIN_PROCESS_KEYS, ...ENGINE_START_KEYS].sort())
+    expect([...collected].filter((address) => !enUSKeys.includes(address))).toEqual([])
   })
 
   it('holds, for every code, exactly the keys and texts of its file', async () => {
