@@ -156,7 +156,8 @@ describe('ed2kRowLink', () => {
   })
 })
 
-const row = (hash: string, extra: Record<string, unknown> = {}) => ({ hash, ...extra })
+type TestRow = { hash: string } & Record<string, unknown>
+const row = (hash: string, extra: Record<string, unknown> = {}): TestRow => ({ hash, ...extra })
 const rowsOf = (count: number, prefix = 'k') =>
   Array.from({ length: count }, (_, i) => row(`${prefix}${i}`, { source: '1' }))
 
