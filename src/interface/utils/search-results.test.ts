@@ -203,8 +203,13 @@ describe('mergeSearchRows', () => {
   })
 
   it('non-lists count as empty; rows without a hash are skipped; known rows stay', () => {
-    expect(mergeSearchRows('x', null)).toEqual({ rows: [], truncated: false })
-    const { rows } = mergeSearchRows([row('a')], [row(''), { name: 'no hash' }, 5, row('b')])
+    expect(mergeSearchRows('x' as never, null)).toEqual({ rows: [], truncated: false })
+    const { rows } = mergeSearchRows([row('a')], [
+      row(''),
+      { name: 'no hash' },
+      5,
+      row('b'),
+    ] as TestRow[])
     expect(rows.map((r) => r.hash)).toEqual(['a', 'b'])
   })
 

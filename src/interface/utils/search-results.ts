@@ -179,8 +179,8 @@ const rowHash = (row: Json): string =>
  * is updated where it stands, a new one appended until `maximum` rows are held.
  */
 export function mergeSearchRows<Row extends { hash: string }>(
-  current: readonly Row[] | unknown,
-  incoming: readonly Row[] | unknown,
+  current: readonly Row[] | null | undefined,
+  incoming: readonly Row[] | null | undefined,
   maximum?: number,
 ): MergedSearchRows<Row> {
   const cap = typeof maximum === 'number' && maximum > 0 ? maximum : Number.POSITIVE_INFINITY
@@ -199,10 +199,10 @@ export function mergeSearchRows<Row extends { hash: string }>(
     rows.push(row)
     return true
   }
-  if (Array.isArray(current)) for (const row of current as Row[]) take(row, false)
+  if (Array.isArray(current)) for (const row of current) take(row, false)
   let truncated = false
   if (Array.isArray(incoming)) {
-    for (const row of incoming as Row[]) if (!take(row, true)) truncated = true
+    for (const row of incoming) if (!take(row, true)) truncated = true
   }
   return { rows, truncated }
 }
