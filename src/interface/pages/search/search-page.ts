@@ -1,6 +1,6 @@
 // Props, tabs and route-query words of the search page.
 import type { MessageValues } from '../../../common/translator'
-import type { Ed2kSearch } from './use-ed2k-search'
+import type { Ed2kSearch, Ed2kSearchDeps } from './use-ed2k-search'
 
 /** The tabs of the search page and the values of the route query's `tab`. */
 export const SEARCH_TABS = ['ed2k', 'ordex'] as const
@@ -11,4 +11,12 @@ export interface Ed2kSearchTabProps {
   search: Ed2kSearch
   /** The translator's translate function. */
   t: (address: string, values?: MessageValues) => string
+}
+
+/** What the page needs beyond the store and the router. */
+export type SearchPageDeps = Omit<Ed2kSearchDeps, 'store'>
+
+export interface KaContentSearchProps {
+  /** The engine API, translator, messages, confirmation box and clipboard. */
+  deps: SearchPageDeps
 }
