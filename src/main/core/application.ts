@@ -21,7 +21,7 @@ import type {
   HarrowdPart,
   TrackerSyncPart,
   UpnpPart,
-} from './application-parts'
+} from './application-composition'
 import type { ConfigManager } from './config-manager'
 import type { Context } from './context'
 import type {

@@ -15,8 +15,8 @@ import {
   resolveEngineBinPath,
 } from '../utils/paths'
 import { Application } from './application'
-import { defaultApplicationHooks } from './application-hooks'
-import type { ApplicationHooks, ApplicationOptions, ApplicationParts } from './application-parts'
+import { defaultApplicationHooks } from './settings-and-event-wiring'
+import type { ApplicationHooks, ApplicationOptions, ApplicationParts } from './application-composition'
 import { ConfigManager } from './config-manager'
 import { Context } from './context'
 import { AutoLaunchManager } from './auto-launch-manager'

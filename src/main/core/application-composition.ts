@@ -1,7 +1,7 @@
 // What the application controller is built from: one factory per part, called in the fixed
 // build order, and the interfaces of the parts that other work provides (the engine, its
 // client, the eD2k daemon, the engine bootstrap, the tracker sync, the request channels and
-// settings watchers). Tests hand in fakes; src/main/core/application-wiring.ts the real ones.
+// settings watchers). Tests hand in fakes; src/main/core/default-application-parts.ts the real ones.
 import type {
   DownloadEngineInfo,
   EngineBackend,
