@@ -146,11 +146,11 @@ export async function openWindow(browser: Browser, address: URL): Promise<Opened
     if (!isLocal(request.url())) problems.foreignRequests.push(request.url())
   })
   await context.exposeFunction('__reportCsp', (text: string) => problems.cspViolations.push(text))
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { __reportCsp(text: string): void }).__reportCsp
-      report(`${event.violatedDirective} ${event.blockedURI}`)
-    })
+  // the page's own CSP report, heard before any of its scripts run
+  await context.addInitScript({
+    content:
+      "document.addEventListener('securitypolicyviolation', (event) =>" +
+      " window.__reportCsp(event.violatedDirective + ' ' + event.blockedURI))",
   })
   await page.goto(address.href)
   return { context, page, problems }
@@ -159,7 +159,7 @@ export async function openWindow(browser: Browser, address: URL): Promise<Opened
 /** Waits until the interface is mounted and its loading mask is gone. */
 export async function waitForMount(page: Page, timeoutMs = 30_000): Promise<void> {
   await page.getByTestId('ardvel-app').waitFor({ timeout: timeoutMs })
-  await page.waitForFunction(() => !document.querySelector('.el-loading-mask'), undefined, {
+  await page.waitForFunction("!document.querySelector('.el-loading-mask')", undefined, {
     timeout: timeoutMs,
   })
 }
