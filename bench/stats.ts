@@ -1,4 +1,4 @@
-// Small statistics helpers shared by the benchmarks.
+// Small statistics helpers shared by the benchmarks, and the form of a figure with a target.
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
@@ -19,4 +19,16 @@ export async function timeMs(fn: () => Promise<unknown>): Promise<number> {
 export function round(value: number, digits = 3): number {
   const f = 10 ** digits
   return Math.round(value * f) / f
+}
+
+/** A figure that has a target: `bench/run.mjs --check` fails when any `met` is false. */
+export interface TargetFigure {
+  value: number
+  target: string
+  met: boolean
+}
+
+/** A figure whose target is to stay below `limit`. */
+export function below(value: number, limit: number, digits = 3): TargetFigure {
+  return { value: round(value, digits), target: `< ${limit}`, met: value < limit }
 }
