@@ -21,6 +21,8 @@ export default defineConfig({
           ],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // Time limits are tried with garbage collections in the middle of their waits.
+          execArgv: ['--expose-gc'],
         },
       },
       {

@@ -10,7 +10,7 @@ import type { HttpPost, WebSocketConstructor } from '../src/common/rpc-channel'
 import { EngineApi, relayHttpPost, type EngineBridge } from '../src/interface/api'
 import { WebShell } from '../src/shell/web/web-shell'
 import { startAria2 } from '../test/helpers/aria2'
-import { median, percentile, round } from './stats'
+import { below, median, percentile, round } from './stats'
 
 const WARMUP = 200
 const ROUNDS = 2_000
@@ -118,9 +118,8 @@ try {
       rawFetchP95Ms: round(percentile(straight, 95), 3),
       clientDirectMedianMs: round(median(clientDirect), 3),
       ratio: round(relayMedian / rawMedian, 3),
-      addedMs: round(addedMs, 3),
-      target: `relay adds under ${TARGET_ADDED_MS} ms at the median`,
-      met: addedMs < TARGET_ADDED_MS,
+      // what the relay adds at the median, in ms
+      addedMs: below(addedMs, TARGET_ADDED_MS),
     }),
   )
 } finally {

@@ -16,7 +16,7 @@ import { enginePathsIn } from '../src/main/core/engine-ports'
 import { ARIA2C, TEST_ENGINE_CONF } from '../test/helpers/aria2'
 import { freePort } from '../test/helpers/free-port'
 import { exitOf, untilEngineAnswers } from './engine-wait'
-import { median, round } from './stats'
+import { below, median, round } from './stats'
 
 const START_ROUNDS = 10
 const RTT_ROUNDS = 400
@@ -82,8 +82,7 @@ async function benchStart(dir: string) {
   return {
     engineStartMedianMs: round(oursMs, 1),
     bareAria2cStartMedianMs: round(bareMs, 1),
-    ratio: round(oursMs / bareMs, 3),
-    target: '< 1.3',
+    ratio: below(oursMs / bareMs, 1.3),
   }
 }
 
@@ -172,11 +171,10 @@ async function benchRoundTrips(dir: string) {
     return {
       aria2RpcClientWsMedianMs: ms(samples.clientWs),
       rawWsMedianMs: ms(samples.rawWs),
-      wsRatio: round(median(samples.clientWs) / median(samples.rawWs), 3),
+      wsRatio: below(median(samples.clientWs) / median(samples.rawWs), 1.2),
       aria2RpcClientHttpMedianMs: ms(samples.clientHttp),
       rawFetchMedianMs: ms(samples.rawFetch),
-      httpRatio: round(median(samples.clientHttp) / median(samples.rawFetch), 3),
-      target: '< 1.2',
+      httpRatio: below(median(samples.clientHttp) / median(samples.rawFetch), 1.2),
     }
   } finally {
     engine.instance?.kill('SIGKILL')

@@ -12,7 +12,7 @@ import {
   type AppLayout,
 } from '../test/helpers/main-process'
 import { exitOf, untilEngineAnswers } from './engine-wait'
-import { median, round } from './stats'
+import { below, median, round } from './stats'
 
 const ROUNDS = 7
 const POLL_MS = 5
@@ -73,8 +73,7 @@ console.log(
     appStartMedianMs: round(appMs, 1),
     bareAria2cStartMedianMs: round(bareMs, 1),
     ratio: round(appMs / bareMs, 3),
-    addedMs: round(appMs - bareMs, 1),
-    target: 'added < 400 ms',
+    addedMs: below(appMs - bareMs, 400, 1),
     rounds: ROUNDS,
   }),
 )

@@ -114,7 +114,24 @@ export function notificationFrame(method: string, params: unknown[]): string {
   return JSON.stringify({ jsonrpc: '2.0', method, params })
 }
 
+// The text of each frozen result, by object. The settings record a page asks for after every
+// change and often in between is one frozen object until a store is written; serialising it
+// was the largest part of that request's cost.
+const frozenResultTexts = new WeakMap<object, string>()
+
+/**
+ * A reply frame. A frozen result must be frozen all the way down: its text is made once and
+ * reused for as long as the same object is replied.
+ */
 export function resultFrame(id: MessageId, result: unknown): string {
+  if (typeof result === 'object' && result !== null && Object.isFrozen(result)) {
+    let text = frozenResultTexts.get(result)
+    if (text === undefined) {
+      text = JSON.stringify(result)
+      frozenResultTexts.set(result, text)
+    }
+    return `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${text}}`
+  }
   // undefined is not JSON: a void reply travels as null
   return JSON.stringify({ jsonrpc: '2.0', id, result: result === undefined ? null : result })
 }

@@ -11,6 +11,12 @@ describe('redaction', () => {
     ['?auth_token=zzz&x=1', '?auth_token=***&x=1'],
     ['{"rpc-secret":"abc"}', '{"rpc-secret":"***"}'],
     ['plain text stays', 'plain text stays'],
+    ['aria2c --rpc-secret abc123 --dir=/tmp', 'aria2c --rpc-secret *** --dir=/tmp'],
+    ['--rpc-secret  "a b" -x', '--rpc-secret  "***" -x'],
+    ["--rpc-secret='a b' -x", "--rpc-secret='***' -x"],
+    ['--http-passwd pw1 --ftp-passwd=pw2', '--http-passwd *** --ftp-passwd=***'],
+    ['--all-proxy-passwd\tpw', '--all-proxy-passwd\t***'],
+    ['--dir /tmp/secret --rpc-listen-port 6800', '--dir /tmp/secret --rpc-listen-port 6800'],
   ])('%s', (input, expected) => {
     expect(redactText(input)).toBe(expected)
   })
@@ -32,6 +38,24 @@ describe('redaction', () => {
       proxy: { server: 'http://***@h:1' },
       empty: '',
     })
+  })
+
+  it.each([
+    [
+      ['--rpc-secret', 'abc', '--dir', '/tmp'],
+      ['--rpc-secret', '***', '--dir', '/tmp'],
+    ],
+    [
+      ['--rpc-secret=abc', '--http-passwd', 'pw'],
+      ['--rpc-secret=***', '--http-passwd', '***'],
+    ],
+    [
+      ['--dir', 'secret'],
+      ['--dir', 'secret'],
+    ],
+    [['--rpc-secret'], ['--rpc-secret']],
+  ])('masks the argument after a secret option in a list: %j', (args, expected) => {
+    expect(redact(args)).toEqual(expected)
   })
 
   it('masks known values anywhere in foreign text', () => {

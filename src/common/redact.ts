@@ -9,10 +9,30 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key) || /passwd$/i.test(key) || key === 'rpcSecret'
 }
 
+// A command-line option, its separator ("=" or blanks) and its value, quoted or bare.
+const OPTION_WITH_VALUE = /(^|\s)(--?)([a-z0-9][a-z0-9_-]*)(=|\s+)("[^"]*"|'[^']*'|[^\s"']+)/gi
+
+// An argument that is a secret option's name alone, so the next argument is its value.
+function isBareSecretOption(item: unknown): boolean {
+  return typeof item === 'string' && /^--?[a-z0-9][a-z0-9_-]*$/i.test(item) && isSecretKey(item)
+}
+
+// "--rpc-secret abc" / "--rpc-secret=abc" -> the value masked, quotes kept.
+function redactOptions(text: string): string {
+  return text.replace(
+    OPTION_WITH_VALUE,
+    (match, lead: string, dashes: string, name: string, sep: string, value: string) => {
+      if (!isSecretKey(name)) return match
+      const quote = /^["']/.test(value) ? value[0] : ''
+      return `${lead}${dashes}${name}${sep}${quote}${REDACTED}${quote}`
+    },
+  )
+}
+
 // "scheme://user:pass@host" -> "scheme://***@host"; "token:abc" -> "token:***";
-// "Bearer abc" -> "Bearer ***"; "auth_token=abc" / "rpc-secret=abc" -> masked value.
+// "Bearer abc" -> "Bearer ***"; "auth_token=abc" -> masked value; secret options as above.
 export function redactText(text: string): string {
-  return text
+  return redactOptions(text)
     .replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, `$1${REDACTED}@`)
     .replace(/\btoken:[^\s",'\]]+/g, `token:${REDACTED}`)
     .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g, `$1 ${REDACTED}`)
@@ -26,7 +46,12 @@ export function redactText(text: string): string {
 export function redact<T>(value: T, depth = 0): T {
   if (depth > 8) return value
   if (typeof value === 'string') return redactText(value) as T
-  if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1)) as T
+  if (Array.isArray(value)) {
+    // An argument list: the item after a bare secret option name is its value.
+    return value.map((item, i) =>
+      i > 0 && isBareSecretOption(value[i - 1]) ? REDACTED : redact(item, depth + 1),
+    ) as T
+  }
   if (value && typeof value === 'object' && !(value instanceof Error)) {
     const out: Record<string, unknown> = {}
     for (const [key, item] of Object.entries(value as Record<string, unknown>)) {

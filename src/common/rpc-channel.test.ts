@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
+  MALFORMED_ERROR_CODE,
+  MALFORMED_ERROR_MESSAGE,
   RpcChannel,
   RpcChannelError,
   RpcError,
@@ -120,6 +122,20 @@ describe('RpcChannel messages', () => {
     const failure = await new RpcChannel({}, { fetch: http.post }).call('m').catch((e) => e)
     expect(failure).toBeInstanceOf(RpcError)
     expect(failure).toMatchObject({ message: 'Unauthorized', code: 1, data: { x: 1 } })
+  })
+})
+
+describe('RpcError from the error member of a reply', () => {
+  it.each([
+    [
+      { code: 1, message: 'Unauthorized' },
+      { code: 1, message: 'Unauthorized', raw: undefined },
+    ],
+    // An engine that leaves out the code still names the failure.
+    [{ message: 'METHOD NOT FOUND' }, { code: MALFORMED_ERROR_CODE, message: 'METHOD NOT FOUND' }],
+    ['boom', { code: MALFORMED_ERROR_CODE, message: MALFORMED_ERROR_MESSAGE, raw: 'boom' }],
+  ])('%j', (member, expected) => {
+    expect(new RpcError(member)).toMatchObject(expected)
   })
 })
 

@@ -14,7 +14,14 @@ export interface RpcChannelOptions {
   path: string
   /** Time limit of one call, from building its message to its reply, in milliseconds. */
   timeoutMs: number
+  /** Largest reply body or frame read, in bytes; a larger one fails the calls it would answer. */
+  maxReplyBytes: number
 }
+
+// A full list of 10,000 tasks with every key is 7 MB for plain downloads and about 35 MB for
+// torrents of a dozen files; an endless body must still end long before memory does. Below the
+// ws package's own frame cap (100 MiB), so ours is the one that speaks in both processes.
+export const MAX_RPC_REPLY_BYTES = 64 * 1024 * 1024
 
 export const rpcChannelDefaults: Readonly<RpcChannelOptions> = Object.freeze({
   secure: false,
@@ -24,6 +31,7 @@ export const rpcChannelDefaults: Readonly<RpcChannelOptions> = Object.freeze({
   path: '/jsonrpc',
   // Long enough for the engine's deliberate delay after a wrong secret (about 2 s).
   timeoutMs: 15_000,
+  maxReplyBytes: MAX_RPC_REPLY_BYTES,
 })
 
 // `never` parameters accept the handlers of both the page's WebSocket and the ws package.
@@ -42,9 +50,17 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike
 
-/** The part of a fetch response the channel reads. */
+/** The part of a stream reader the channel uses to read a body in pieces. */
+interface ByteReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>
+  cancel(reason?: unknown): Promise<void>
+}
+
+/** The part of a fetch response the channel reads; `body` lets it stop at the size cap. */
 export interface HttpResponseLike {
   readonly status: number
+  readonly headers?: { get(name: string): string | null }
+  readonly body?: { getReader(): ByteReader } | null
   text(): Promise<string>
 }
 
@@ -76,17 +92,42 @@ interface RpcReplyError {
   data?: unknown
 }
 
-/** The engine answered a call with an error object. */
+// JSON-RPC's "internal error": the code of an error member that is not an error object.
+export const MALFORMED_ERROR_CODE = -32603
+export const MALFORMED_ERROR_MESSAGE = 'malformed error in the reply'
+
+/** The engine answered a call with an error; `raw` keeps a malformed error member as it came. */
 export class RpcError extends Error {
   override readonly name = 'RpcError'
   readonly code: number
   readonly data?: unknown
+  readonly raw?: unknown
 
-  constructor(error: RpcReplyError) {
-    super(typeof error?.message === 'string' ? error.message : String(error?.message))
-    this.code = error?.code
-    if (error && 'data' in error) this.data = error.data
+  // Takes the reply's "error" member as it came: any value, never throws.
+  constructor(error: unknown) {
+    const record =
+      error !== null && typeof error === 'object' && !Array.isArray(error)
+        ? (error as Partial<RpcReplyError>)
+        : undefined
+    // Some engines leave out the code; their text still says what failed.
+    const message = typeof record?.message === 'string' ? record.message : undefined
+    const code = typeof record?.code === 'number' ? record.code : undefined
+    super(message ?? MALFORMED_ERROR_MESSAGE)
+    this.code = code ?? MALFORMED_ERROR_CODE
+    if (record && 'data' in record) this.data = record.data
+    if (message === undefined || code === undefined) this.raw = error
   }
+}
+
+// Enough of a malformed error member to recognise it in a log line.
+const RAW_LOG_CHARS = 200
+
+/** A failure's text for a log line; a malformed error member is shown, shortened, after it. */
+export function describeRpcFailure(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error)
+  if (!(error instanceof RpcError) || !('raw' in error)) return message
+  const raw = JSON.stringify(error.raw) ?? String(error.raw)
+  return `${message}: ${raw.length > RAW_LOG_CHARS ? `${raw.slice(0, RAW_LOG_CHARS)}…` : raw}`
 }
 
 /** A call that got no usable reply: time limit, closed socket, unreadable reply. */
@@ -331,7 +372,7 @@ export class RpcChannel extends EventEmitter {
   private async readBody(response: HttpResponseLike, ids: number[]): Promise<void> {
     let parsed: unknown
     try {
-      parsed = JSON.parse(await response.text())
+      parsed = JSON.parse(await readCapped(response, this.options.maxReplyBytes))
     } catch (error) {
       // The status is only looked at when the body is no JSON reply: it says why.
       const failure = new RpcChannelError(
@@ -366,8 +407,8 @@ export class RpcChannel extends EventEmitter {
       if (!entry) return
       this.deferreds.delete(message.id as number)
       clearTimeout(entry.timer)
-      if ('error' in message && message.error)
-        entry.reject(new RpcError(message.error as RpcReplyError))
+      // Any "error" member fails the call, whatever its shape: null, text and lists included.
+      if ('error' in message) entry.reject(new RpcError(message.error))
       else entry.resolve(message.result)
       return
     }
@@ -380,7 +421,7 @@ export class RpcChannel extends EventEmitter {
     socket.onopen = (() => this.emit('open')) as SocketHandler
     socket.onclose = ((event: unknown) => {
       if (this.socket === socket) this.socket = undefined
-      this.failSocketCalls(socket)
+      this.failSocketCalls(socket, 'WebSocket closed before the reply')
       this.emit('close', event)
     }) as SocketHandler
     socket.onerror = ((event: unknown) => {
@@ -395,6 +436,14 @@ export class RpcChannel extends EventEmitter {
     }) as SocketHandler
     socket.onmessage = ((event: { data: unknown }) => {
       const text = typeof event.data === 'string' ? event.data : String(event.data)
+      // A page's WebSocket has no payload cap of its own; a frame over ours ends the socket,
+      // since the call it answers cannot be told without reading it.
+      if (text.length > this.options.maxReplyBytes) {
+        this.failSocketCalls(socket, replyTooLarge(this.options.maxReplyBytes))
+        this.emit('error', new RpcChannelError(replyTooLarge(this.options.maxReplyBytes)))
+        this.closeQuietly(socket)
+        return
+      }
       let parsed: unknown
       try {
         parsed = JSON.parse(text)
@@ -407,9 +456,9 @@ export class RpcChannel extends EventEmitter {
     }) as SocketHandler
   }
 
-  private failSocketCalls(socket: WebSocketLike): void {
+  private failSocketCalls(socket: WebSocketLike, reason: string): void {
     const ids = [...this.deferreds].filter(([, entry]) => entry.socket === socket).map(([id]) => id)
-    this.fail(ids, new RpcChannelError('WebSocket closed before the reply'))
+    this.fail(ids, new RpcChannelError(reason))
   }
 
   private closeQuietly(socket: WebSocketLike): void {
@@ -420,6 +469,45 @@ export class RpcChannel extends EventEmitter {
     }
     this.socket = undefined
   }
+}
+
+function replyTooLarge(maxBytes: number): string {
+  return `reply larger than ${maxBytes} bytes`
+}
+
+// Reads a body up to the cap and stops there, so an endless body cannot fill the memory.
+async function readCapped(response: HttpResponseLike, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers?.get('content-length') ?? NaN)
+  const reader = response.body?.getReader()
+  if (declared > maxBytes) {
+    await reader?.cancel().catch(() => undefined)
+    throw new RangeError(replyTooLarge(maxBytes))
+  }
+  if (!reader) {
+    const text = await response.text()
+    if (text.length > maxBytes) throw new RangeError(replyTooLarge(maxBytes))
+    return text
+  }
+  const chunks: Uint8Array[] = []
+  let total = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    if (!value) continue
+    total += value.byteLength
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined)
+      throw new RangeError(replyTooLarge(maxBytes))
+    }
+    chunks.push(value)
+  }
+  const bytes = new Uint8Array(total)
+  let offset = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset)
+    offset += chunk.byteLength
+  }
+  return new TextDecoder().decode(bytes)
 }
 
 function stripUndefined<T extends object>(record: T): Partial<T> {

@@ -34,10 +34,12 @@ describe('createMainLogger', () => {
     log.error('[Ardvel] options', { 'rpc-secret': 'abcdefgh1234', 'ftp-passwd': 'pw-9876' }, [
       'token:zyxw9876',
     ])
+    log.error('[Ardvel] engine args', '--rpc-secret', 'apart-5678')
     const text = readFileSync(log.logPath, 'utf8')
     expect(text).not.toContain('[Ardvel] dropped')
     expect(text).toContain('[Ardvel] options')
-    for (const secret of ['abcdefgh1234', 'pw-9876', 'zyxw9876']) expect(text).not.toContain(secret)
+    for (const secret of ['abcdefgh1234', 'pw-9876', 'zyxw9876', 'apart-5678'])
+      expect(text).not.toContain(secret)
   })
 })
 

@@ -82,7 +82,8 @@ export function createMainLogger(options: MainLoggerOptions): MainLogger {
   ;(log as unknown as { processInternalErrorFn(e: unknown): void }).processInternalErrorFn =
     reportFailure
   log.transports.console.level = options.consoleLevel ?? level
-  log.hooks.push((message) => ({ ...message, data: message.data.map((item) => redact(item)) }))
+  // the arguments as one list, so a secret option name and its value given apart are caught
+  log.hooks.push((message) => ({ ...message, data: redact(message.data) }))
 
   const logger: MainLogger = {
     logPath,

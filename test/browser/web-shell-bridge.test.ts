@@ -89,7 +89,7 @@ describe('the bridge between a page in Chromium and the web shell', () => {
         (globalThis as unknown as PageGlobals).bridge.invoke as (
           ...args: unknown[]
         ) => Promise<unknown>
-      )('get-app-config', 'unexpected').catch((error: Error & { code: number }) => ({
+      )('shell:theme.dark', 'unexpected').catch((error: Error & { code: number }) => ({
         name: error.name,
         code: error.code,
       })),

@@ -56,10 +56,11 @@ export function apiFor(
   return { api, bridge, log }
 }
 
+/** The answer to one call; a promise delays it (a slow engine). */
 export type EngineAnswer = (
   method: string,
   params: unknown[],
-) => unknown | { error: { code?: number; message: string } }
+) => unknown | { error: { code?: number; message: string } } | Promise<unknown>
 
 export interface FakeEngine {
   port: number
@@ -68,6 +69,8 @@ export interface FakeEngine {
   methods: string[]
   /** Each system.multicall's entries. */
   multicalls: Array<Array<{ methodName: string; params: unknown[] }>>
+  /** Sends a notification ("aria2.onDownloadStart", [{gid}]) to every open socket. */
+  notify(method: string, params: unknown[]): void
   close(): Promise<void>
 }
 
@@ -83,22 +86,26 @@ export async function startFakeEngine(answer: EngineAnswer): Promise<FakeEngine>
   const multicalls: FakeEngine['multicalls'] = []
   const unwrap = (params: unknown[] = []): unknown[] =>
     typeof params[0] === 'string' && params[0].startsWith('token:') ? params.slice(1) : params
-  const reply = (message: Message): unknown => {
+  const reply = async (message: Message): Promise<unknown> => {
     if (message.method === 'system.multicall') {
       const entries = (message.params?.[0] ?? []) as Array<{
         methodName: string
         params: unknown[]
       }>
       multicalls.push(entries)
-      const result = entries.map((entry) => {
-        methods.push(entry.methodName)
-        const value = answer(entry.methodName, unwrap(entry.params)) as { error?: unknown }
-        return value && typeof value === 'object' && 'error' in value ? value.error : [value]
-      })
+      const result = await Promise.all(
+        entries.map(async (entry) => {
+          methods.push(entry.methodName)
+          const value = (await answer(entry.methodName, unwrap(entry.params))) as {
+            error?: unknown
+          }
+          return value && typeof value === 'object' && 'error' in value ? value.error : [value]
+        }),
+      )
       return { id: message.id, jsonrpc: '2.0', result }
     }
     methods.push(message.method)
-    const value = answer(message.method, unwrap(message.params)) as { error?: unknown }
+    const value = (await answer(message.method, unwrap(message.params))) as { error?: unknown }
     if (value && typeof value === 'object' && 'error' in value) {
       return { id: message.id, jsonrpc: '2.0', error: value.error }
     }
@@ -109,13 +116,17 @@ export async function startFakeEngine(answer: EngineAnswer): Promise<FakeEngine>
     req.on('data', (chunk) => (body += chunk))
     req.on('end', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' })
-      res.end(JSON.stringify(reply(JSON.parse(body) as Message)))
+      void reply(JSON.parse(body) as Message).then((out) => res.end(JSON.stringify(out)))
     })
   })
   const sockets = new WebSocketServer({ server, path: '/jsonrpc' })
   sockets.on('connection', (socket) =>
-    socket.on('message', (data) =>
-      socket.send(JSON.stringify(reply(JSON.parse(String(data)) as Message))),
+    socket.on(
+      'message',
+      (data) =>
+        void reply(JSON.parse(String(data)) as Message).then((out) => {
+          if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(out))
+        }),
     ),
   )
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -124,6 +135,10 @@ export async function startFakeEngine(answer: EngineAnswer): Promise<FakeEngine>
     secret: 'fake-secret',
     methods,
     multicalls,
+    notify(method, params) {
+      const frame = JSON.stringify({ jsonrpc: '2.0', method, params })
+      for (const client of sockets.clients) client.send(frame)
+    },
     async close() {
       for (const client of sockets.clients) client.terminate()
       sockets.close()

@@ -17,9 +17,10 @@ import { ConfigManager } from '../../src/main/core/config-manager'
 import { Context } from '../../src/main/core/context'
 import {
   MenuStateHolder,
-  ProtocolManager,
   TrayPlaceholder,
+  type MenuManagerSlot,
 } from '../../src/main/core/desktop-integration'
+import { ProtocolManager } from '../../src/main/core/protocol-manager'
 import { HarrowdManager } from '../../src/main/core/harrowd-manager'
 import { LocaleManager } from '../../src/main/core/locale-manager'
 import { WindowManager } from '../../src/main/core/window-manager'
@@ -164,6 +165,8 @@ export interface FakeApplicationOptions {
   platform?: NodeJS.Platform
   isPortable?: boolean
   isStoreBuild?: boolean
+  /** A development build; true by default. */
+  isDev?: boolean
   userConfig?: Record<string, unknown>
   files?: Partial<ApplicationFiles>
   hooks?: Partial<ApplicationHooks>
@@ -172,6 +175,8 @@ export interface FakeApplicationOptions {
   alive?: Set<number>
   bootstrap?: (app: Application, window: ShellWindow) => Promise<void>
   harrowd?: FakeHarrowd | (() => never)
+  /** The application menu in place of the state holder (it gets the built application). */
+  menuManager?: (app: Application) => MenuManagerSlot
   timings?: Partial<{
     resetSessionDelayMs: number
     daemonExitGraceMs: number
@@ -196,6 +201,9 @@ export function fakeApplication(options: FakeApplicationOptions) {
   const order: string[] = []
   const alive = options.alive ?? new Set<number>()
   const killed: [number, string][] = []
+  const isDev = options.isDev ?? true
+  /** The registry tool's runner of the protocol manager. */
+  const protocolRunner = { run: vi.fn(async (..._args: unknown[]) => '') }
   const shell = {
     app: Object.assign(windowsApp, {
       exit: vi.fn(),
@@ -275,7 +283,9 @@ export function fakeApplication(options: FakeApplicationOptions) {
       'localeManager',
       () => new LocaleManager({ 'en-US': { translation: {} } }),
     ),
-    createMenuManager: track('menuManager', () => menu),
+    createMenuManager: track('menuManager', (app: Application) =>
+      options.menuManager ? options.menuManager(app) : menu,
+    ),
     createWindowManager: track(
       'windowManager',
       (_app, userConfig) =>
@@ -329,8 +339,13 @@ export function fakeApplication(options: FakeApplicationOptions) {
         new ProtocolManager({
           protocols,
           protocolClient: shell.protocolClient,
-          platform,
-          registersSchemes: false,
+          runner: protocolRunner,
+          environment: {
+            platform,
+            isDev,
+            isStoreBuild: Boolean(options.isStoreBuild),
+            executablePath: '/opt/ardvel/ardvel',
+          },
           sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
           log: logger,
         }),
@@ -343,7 +358,7 @@ export function fakeApplication(options: FakeApplicationOptions) {
     shell: shell as never,
     logger,
     platform,
-    isDev: true,
+    isDev,
     isStoreBuild: Boolean(options.isStoreBuild),
     isPortable: Boolean(options.isPortable),
     parts,
@@ -395,5 +410,6 @@ export function fakeApplication(options: FakeApplicationOptions) {
     alive,
     killed,
     commandsOf,
+    protocolRunner,
   }
 }

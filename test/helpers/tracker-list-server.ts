@@ -6,6 +6,8 @@ export interface TrackerListRoute {
   body?: string
   status?: number
   hang?: boolean
+  /** Sent as the Location header (give a 3xx status with it). */
+  location?: string
 }
 
 export interface TrackerListServer {
@@ -30,7 +32,10 @@ export async function startTrackerListServer(
       return
     }
     if (route.hang) return
-    res.writeHead(route.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' })
+    res.writeHead(route.status ?? 200, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      ...(route.location === undefined ? {} : { Location: route.location }),
+    })
     res.end(route.body ?? '')
   })
   const { port, close } = await listenOnLoopback(server)

@@ -155,6 +155,52 @@ describe('HarrowdEngine with the stand-in daemon', () => {
     })
   })
 
+  it('over node:http, with collections between and during checks, every check ends at its limit', async () => {
+    const gc = (globalThis as { gc?: () => void }).gc
+    if (!gc) throw new Error('run with --expose-gc')
+    const limitMs = 50
+    // Short pauses, long enough in sum (4 s) for the stand-in to come up on a busy machine.
+    const pauseMs = 100
+    const timers: HealthTimers = {
+      setTimeout: (callback) => setTimeout(() => (gc(), callback()), pauseMs),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    }
+    const t = await setup({ hang: true }, { fetch: undefined, timers, healthTimeoutMs: limitMs })
+    const checks: Array<{ healthy: boolean; ms: number }> = []
+    const check = t.engine.checkHealth.bind(t.engine)
+    t.engine.checkHealth = async () => {
+      const started = performance.now()
+      const healthy = await check()
+      checks.push({ healthy, ms: performance.now() - started })
+      return healthy
+    }
+    const collector = setInterval(gc, 10)
+    // 40 checks at their limit and their pauses, ten times over.
+    const boundMs = 40 * (limitMs + pauseMs) * 10
+    let bound: ReturnType<typeof setTimeout> | undefined
+    try {
+      await Promise.race([
+        t.manager.start(),
+        new Promise((_, reject) => {
+          bound = setTimeout(() => reject(new Error('the health wait outlived its bound')), boundMs)
+        }),
+      ])
+    } finally {
+      clearInterval(collector)
+      clearTimeout(bound)
+    }
+    expect(checks).toHaveLength(40)
+    expect(checks.every((c) => !c.healthy)).toBe(true)
+    // The first checks may be refused before the daemon listens (quickly, or slowly on a busy
+    // machine); from then on each one waited for its limit and none was lost.
+    const lastShort = checks.map((c) => c.ms < limitMs - 5).lastIndexOf(true)
+    expect(lastShort).toBeLessThan(35)
+    expect(t.manager.harrowdStatus).toMatchObject({
+      healthy: false,
+      lastError: 'health check failed',
+    })
+  }, 90_000)
+
   it('killing the daemon makes the status not started and not healthy and pushes it', async () => {
     const t = await setup({})
     await t.manager.start()

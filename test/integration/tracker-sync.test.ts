@@ -1,11 +1,12 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   TRACKER_SYNC_INTERVAL_MS,
   TrackerSync,
   type TrackerSettingsStore,
 } from '../../src/main/core/tracker-sync'
+import type { TrackerFetch } from '../../src/common/trackers'
+import { createTrackerFetch } from '../../src/main/utils/tracker-http'
+import { corpusFiles, corpusText } from '../helpers/corpus'
 import { startForwardProxy } from '../helpers/forward-proxy'
 import { recordingLog } from '../helpers/recording-log'
 import { startTrackerListServer, type TrackerListRoute } from '../helpers/tracker-list-server'
@@ -17,16 +18,6 @@ const cleanups: Array<() => Promise<void>> = []
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!()
 })
-
-// The shared corpus lies beside the main checkout; worktrees sit one level deeper.
-const corpusTrackers = [
-  process.env.ARDVEL_CORPUS_DIR ?? '',
-  resolve('..', 'shared', 'corpus'),
-  resolve('..', '..', 'shared', 'corpus'),
-]
-  .filter(Boolean)
-  .map((dir) => join(dir, 'trackers'))
-  .find((dir) => existsSync(dir))
 
 interface Writes {
   order: string[]
@@ -61,9 +52,22 @@ async function listServer(routes: Record<string, TrackerListRoute>) {
   return server
 }
 
+// One redirect answer.
+function hop(location: string, status = 302): TrackerListRoute {
+  return { status, location }
+}
+
+// /start.txt, then /hop-1.txt …: `count` redirects in all, the last one to `target`.
+function chain(count: number, target: string): Record<string, TrackerListRoute> {
+  const name = (i: number) => (i === 0 ? '/start.txt' : `/hop-${i}.txt`)
+  return Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [name(i), hop(i === count - 1 ? target : name(i + 1))]),
+  )
+}
+
 function syncWith(
   user: Record<string, unknown>,
-  options: { timeoutMs?: number; now?: number } = {},
+  options: { timeoutMs?: number; now?: number; fetch?: TrackerFetch } = {},
 ) {
   const stores = fakeStores(user)
   const log = recordingLog()
@@ -76,7 +80,12 @@ function syncWith(
       },
     },
     log,
-    { delayMs: 0, now: () => options.now ?? NOW, timeoutMs: options.timeoutMs },
+    {
+      delayMs: 0,
+      now: () => options.now ?? NOW,
+      timeoutMs: options.timeoutMs,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+    },
   )
   cleanups.push(() => sync.stop())
   return { stores, log, sync }
@@ -235,10 +244,68 @@ describe('tracker sync against loopback lists', () => {
     expect(stores.system['bt-tracker'] !== OLD_TRACKERS).toBe(fetched)
   })
 
-  it.skipIf(!corpusTrackers)('merges every real-world list of the corpus', async () => {
-    const files = readdirSync(corpusTrackers!).filter((f) => f.endsWith('.txt'))
+  // Each row: the routes of a first loopback server, whose /start.txt is the source; "OTHER" in a
+  // location stands for a second loopback server that serves /list.txt.
+  it.each([
+    [
+      'a 302 to a non-loopback address',
+      'ARDVEL_NO_EXTERNAL_NETWORK',
+      { '/start.txt': hop('http://198.51.100.7/list.txt') },
+    ],
+    ['a 302 to another loopback list', null, { '/start.txt': hop('OTHER/list.txt') }],
+    ['five redirects', null, chain(5, 'OTHER/list.txt')],
+    ['six redirects', 'more than 5 redirects', chain(6, 'OTHER/list.txt')],
+    [
+      'a 301 to a file address',
+      'file: is no web address',
+      { '/start.txt': hop('file:///etc/hostname', 301) },
+    ],
+    ['a relative 307 on the same server', null, { '/start.txt': hop('/here.txt', 307) }],
+  ] as const)(
+    '%s (refused: %s): every hop is checked before its request',
+    async (_label, refusal, routes) => {
+      const followed = refusal === null
+      const other = await listServer({ '/list.txt': { body: 'udp://other:1/announce' } })
+      const resolved = Object.fromEntries(
+        Object.entries(routes).map(([path, route]) => [
+          path,
+          { ...route, location: route.location?.replace('OTHER', other.origin) },
+        ]),
+      )
+      const server = await listServer({
+        ...resolved,
+        '/here.txt': { body: 'udp://other:1/announce' },
+      })
+      const requested: string[] = []
+      const guarded = createTrackerFetch({
+        env: { ARDVEL_NO_EXTERNAL_NETWORK: '1' },
+        fetch: (input, init) => {
+          requested.push(String(input))
+          return fetch(input, init)
+        },
+      })
+      const { stores, log, sync } = syncWith(
+        { 'tracker-source': [server.url('/start.txt')] },
+        { fetch: guarded },
+      )
+      await sync.start()
+      expect(stores.system['bt-tracker']).toBe(followed ? 'udp://other:1/announce' : OLD_TRACKERS)
+      // Nothing went anywhere but loopback, and a refused hop was never requested.
+      expect(requested.every((url) => new URL(url).hostname === '127.0.0.1')).toBe(true)
+      const hops = Object.keys(routes).length
+      expect(requested).toHaveLength(followed ? hops + 1 : Math.min(hops, 6))
+      if (refusal !== null) {
+        expect(log.all()).toContain('[Ardvel] auto sync tracker failed:')
+        const signal = new AbortController().signal
+        await expect(guarded(server.url('/start.txt'), { signal })).rejects.toThrow(refusal)
+      }
+    },
+  )
+
+  it('merges every real-world list of the corpus', async () => {
+    const files = corpusFiles('trackers')
     const routes = Object.fromEntries(
-      files.map((f) => [`/${f}`, { body: readFileSync(join(corpusTrackers!, f), 'utf8') }]),
+      files.map((f) => [`/${f}`, { body: corpusText('trackers', f) }]),
     )
     const server = await listServer(routes)
     for (const file of files) {

@@ -66,7 +66,7 @@ describe('web shell bridge', () => {
       5,
       BridgeErrorCode.INVALID_PARAMS,
     ],
-    ['too many arguments', rpc(6, 'get-app-config', [1]), 6, BridgeErrorCode.INVALID_PARAMS],
+    ['too many arguments', rpc(6, 'shell:theme.dark', [1]), 6, BridgeErrorCode.INVALID_PARAMS],
     [
       'a notification with an unknown event',
       { jsonrpc: '2.0', method: 'event', params: ['nope'] },

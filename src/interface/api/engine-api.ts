@@ -10,6 +10,7 @@ import {
 import type {
   AppConfig,
   DataReply,
+  ErrorReply,
   HarrowdSearchDownloadOptions,
   HarrowdSearchParams,
   HarrowdStatus,
@@ -21,7 +22,7 @@ import type {
   UpnpStatus,
 } from '../../common/channels'
 import { camelizeKeys, kebabizeKeys, partitionConfigKeys } from '../../common/config-keys'
-import { engineHost } from '../../common/constants'
+import { engineHost, type OnCompleteAction } from '../../common/constants'
 import { SEARCH_ALREADY_RUNNING } from '../../common/harrowd'
 import { isPlainRecord, isPortNumber } from '../../common/preference-payload'
 import { redact } from '../../common/redact'
@@ -77,6 +78,25 @@ export interface ListReading {
 
 export interface TaskListReading extends ListReading {
   type?: string
+}
+
+/** Which lists one multicall reads: the statistics, the active tasks, whole pages of the others. */
+export interface TaskListsRequest {
+  stat?: boolean
+  active?: boolean
+  /** Entries of the waiting list to read from offset 0; none: not read. */
+  waiting?: number
+  /** Entries of the stopped list to read from offset 0; none: not read. */
+  stopped?: number
+  keys?: string[]
+}
+
+/** The replies of `readTaskLists`, each present when it was asked for. */
+export interface TaskListsReply {
+  stat?: EngineRecord
+  active?: EngineRecord[]
+  waiting?: EngineRecord[]
+  stopped?: EngineRecord[]
 }
 
 /** A request to add links (`UriTaskRequest`). */
@@ -211,6 +231,11 @@ export class EngineApi extends EventEmitter<EngineApiEvents> {
     }
     if (!payload.user && !payload.system) return { ok: true }
     return this.invoke('application:save-preference', payload)
+  }
+
+  /** Asks the main process to carry out the action chosen for after downloads. */
+  runPostDownloadAction(action: OnCompleteAction): Promise<ErrorReply> {
+    return this.invoke('application:post-download-action', action)
   }
 
   getHarrowdStatus(): Promise<HarrowdStatus> {
@@ -501,13 +526,7 @@ export class EngineApi extends EventEmitter<EngineApiEvents> {
       ])
       this.debugLog('[Ardvel] fetchTaskItemWithPeers:', reply)
       const status = entryResult<EngineRecord>(reply[0])
-      if (!status || typeof status !== 'object') {
-        const fault = reply[0] as { message?: unknown; code?: unknown } | undefined
-        throw new EngineApiError(
-          typeof fault?.message === 'string' ? fault.message : 'no status record',
-          typeof fault?.code === 'number' ? fault.code : 1,
-        )
-      }
+      if (!status || typeof status !== 'object') throw faultError(reply[0], 'no status record')
       const peerList = entryResult<unknown[]>(reply[1])
       const peers = Array.isArray(peerList) ? peerList : []
       this.debugLog('[Ardvel] fetchTaskItemWithPeers.result:', status)
@@ -517,6 +536,41 @@ export class EngineApi extends EventEmitter<EngineApiEvents> {
       this.log.warn('[Ardvel] fetch downloading task list fail:', redact(error))
       throw error
     }
+  }
+
+  /**
+   * The asked readings in one multicall, so a poll costs one engine request. A fault of any
+   * entry fails the whole reading with the engine's message and code.
+   */
+  async readTaskLists(request: TaskListsRequest): Promise<TaskListsReply> {
+    const { keys } = request
+    const names: Array<keyof TaskListsReply> = []
+    const entries: Aria2CallEntry[] = []
+    if (request.stat) {
+      names.push('stat')
+      entries.push(['aria2.getGlobalStat'])
+    }
+    if (request.active) {
+      names.push('active')
+      entries.push(['aria2.tellActive', ...dropMissingParams([keys])])
+    }
+    for (const name of ['waiting', 'stopped'] as const) {
+      const num = request[name]
+      if (num === undefined) continue
+      names.push(name)
+      const method = name === 'waiting' ? 'aria2.tellWaiting' : 'aria2.tellStopped'
+      entries.push([method, ...dropMissingParams([0, num, keys])])
+    }
+    if (entries.length === 0) return {}
+    const reply = await this.multicallEntries(entries)
+    const out: TaskListsReply = {}
+    names.forEach((name, i) => {
+      const entry = Array.isArray(reply) ? reply[i] : undefined
+      if (!Array.isArray(entry)) throw faultError(entry)
+      ;(out as Record<string, unknown>)[name] = entry[0]
+    })
+    this.debugLog('[Ardvel] read task lists:', out)
+    return out
   }
 
   /** One entry per gid: the method, the gid and a copy of the options in engine form. */
@@ -617,6 +671,21 @@ export class EngineApi extends EventEmitter<EngineApiEvents> {
   private debugLog(text: string, data: unknown): void {
     if (DEBUG_LEVELS.has(String(this.config.logLevel))) this.log.debug(text, redact(data))
   }
+}
+
+/** The error of a multicall entry that is a fault (or of a reply of no known shape). */
+export function faultError(
+  entry: unknown,
+  fallback = 'the engine answered no result',
+): EngineApiError {
+  const fault = (entry && typeof entry === 'object' ? entry : {}) as {
+    message?: unknown
+    code?: unknown
+  }
+  return new EngineApiError(
+    typeof fault.message === 'string' ? fault.message : fallback,
+    typeof fault.code === 'number' ? fault.code : 1,
+  )
 }
 
 function taskIdOf(task: TaskLike): string {

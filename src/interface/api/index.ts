@@ -2,6 +2,7 @@
 export {
   EngineApi,
   EngineApiError,
+  faultError,
   TASK_BOUND_OPTIONS,
   type EngineApiEvents,
   type EngineApiOptions,
@@ -9,6 +10,8 @@ export {
   type EngineRecord,
   type ListReading,
   type TaskListReading,
+  type TaskListsReply,
+  type TaskListsRequest,
   type UriTaskRequest,
 } from './engine-api'
 export { checkHarrowdReply, isMethodNotFound, RefusalError } from './engine-replies'

@@ -5,6 +5,7 @@ import type { ActionContext } from 'vuex'
 import { AddTaskType, ThemeMode } from '../../common/constants'
 import { isPlainRecord } from '../../common/preference-payload'
 import type { StoreDeps } from './store-deps'
+import { TASK_PROGRESS_KEYS } from './task-lists'
 
 export const MIN_INTERVAL_MS = 500
 export const MAX_INTERVAL_MS = 6_000
@@ -233,7 +234,8 @@ export function appModule(deps: StoreDeps) {
     },
     async fetchProgress({ commit }: Context) {
       try {
-        commit('UPDATE_PROGRESS', progressOf(await api.fetchActiveTaskList()))
+        const keys = [...TASK_PROGRESS_KEYS]
+        commit('UPDATE_PROGRESS', progressOf(await api.fetchActiveTaskList({ keys })))
       } catch (error) {
         log.warn('[Ardvel] fetch progress fail:', error)
       }

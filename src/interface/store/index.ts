@@ -52,4 +52,12 @@ export function createInterfaceStore(deps: StoreDeps): InterfaceStore {
 export type { AppState, GlobalStat } from './app'
 export type { PreferenceState } from './preference'
 export type { SearchState } from './search'
-export type { StoreDeps, StoreEngineApi } from './store-deps'
+export type { StoreDeps, StoreEngineApi, StoreEventSender } from './store-deps'
+export type {
+  PostDownloadAnswer,
+  PostDownloadGrant,
+  TaskCount,
+  TaskListKind,
+  TaskState,
+} from './task'
+export { TASK_COUNT_KEYS, TASK_LIST_KEYS, TASK_PROGRESS_KEYS } from './task-lists'

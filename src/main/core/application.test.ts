@@ -226,11 +226,13 @@ describe('Application command bus', () => {
     const { app, shell, logger } = await started({
       files: { exists: async (p) => p === '/downloads/a.iso' },
     })
+    app.configManager.setSystemConfig({ dir: '/downloads' } as never)
     app.sendCommandToAll('application:reveal-in-folder', { path: '/downloads/a.iso' })
     app.sendCommandToAll('application:reveal-in-folder', { path: '/downloads/gone.iso' })
-    await settle()
+    await vi.waitFor(() =>
+      expect(logger.text()).toContain('[Ardvel] /downloads/gone.iso does not exist'),
+    )
     expect(shell.operations.showItemInFolder).toHaveBeenCalledExactlyOnceWith('/downloads/a.iso')
-    expect(logger.text()).toContain('[Ardvel] /downloads/gone.iso does not exist')
   })
 
   it('application:open-file hands the chosen torrent to handleFile; a cancelled dialog does nothing', async () => {

@@ -1,4 +1,12 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { defaultTrackerSources } from '../../common/constants'
@@ -7,6 +15,10 @@ import { useTempDir } from '../../../test/helpers/temp-dir'
 import { createMainLogger, type MainLogger } from '../logger'
 import { ConfigManager, type ConfigManagerOptions } from './config-manager'
 import { systemConfigDefaults, userConfigDefaults } from './config-defaults'
+import { badSettings } from '../../../test/fixtures/bad-settings'
+import { recordingLog } from '../../../test/helpers/recording-log'
+import { systemSettingRule, userSettingRule } from '../../common/setting-rules'
+import { PreferenceRefusedError, PreferenceSaver } from './preference-save'
 
 interface Setup {
   root: string
@@ -219,6 +231,84 @@ describe('ConfigManager: start-up repairs', () => {
   })
 })
 
+describe('ConfigManager: one rule for the save and the start', () => {
+  it.each(badSettings.map((row) => [`${row.part} ${row.key} = ${JSON.stringify(row.value)}`, row]))(
+    '%s: the save refuses it, the start drops it from a hand-written file',
+    async (_label, { part, key, value }) => {
+      const s = await setup()
+      const file = `${part}.json`
+      const config = s.make()
+      const before = readFileSync(path.join(s.dir, file), 'utf8')
+      const saver = new PreferenceSaver({
+        config,
+        getEngineClient: () => undefined,
+        log: recordingLog(),
+      })
+      expect(() => saver.savePreference({ [part]: { [key]: value } })).toThrow(
+        expect.objectContaining({
+          name: PreferenceRefusedError.name,
+          message: expect.stringContaining(`"${key}" must be`),
+        }),
+      )
+      expect(readFileSync(path.join(s.dir, file), 'utf8')).toBe(before)
+
+      const stored = s.readJson(file)
+      const defaultValue = stored[key]
+      const other = part === 'user' ? 'task-complete-sound' : 'max-tries'
+      s.writeJson(file, { ...stored, [key]: value, [other]: false })
+      const restarted = s.make({ now: () => Date.UTC(2026, 1, 3) })
+      const read = part === 'user' ? restarted.getUserConfig(key) : restarted.getSystemConfig(key)
+      expect(read).toEqual(key === 'open-at-login' ? false : defaultValue)
+      expect(
+        part === 'user' ? restarted.getUserConfig(other) : restarted.getSystemConfig(other),
+      ).toBe(false)
+      const copy = `${file}.broken-2026-02-03T00-00-00-000Z`
+      expect(JSON.parse(readFileSync(path.join(s.dir, copy), 'utf8'))[key]).toEqual(value)
+      expect(s.log()).toContain(`"${key}" must be`)
+      expect(s.log()).toContain(copy)
+    },
+  )
+
+  it.each(['linux', 'darwin', 'win32'])(
+    'the defaults on %s keep their own rules',
+    async (platform) => {
+      const s = await setup()
+      const ctx = { platform, portableDir: '', app: s.app }
+      for (const [key, value] of Object.entries(userConfigDefaults(ctx))) {
+        expect([key, userSettingRule(key)?.(value)]).toEqual([key, null])
+      }
+      for (const [key, value] of Object.entries(systemConfigDefaults(ctx))) {
+        expect([key, systemSettingRule(key)?.(value)]).toEqual([key, null])
+      }
+    },
+  )
+
+  it('keeps a stored locale equal to the default even when no language matches it, and no copy', async () => {
+    const s = await setup()
+    s.app.getLocale = () => 'sv-SE'
+    s.make()
+    s.make()
+    expect(s.make().getUserConfig('locale')).toBe('sv-SE')
+    expect(readdirSync(s.dir).filter((n) => n.includes('.broken-'))).toEqual([])
+  })
+
+  it('keeps text forms the engine and the pages use', async () => {
+    const s = await setup()
+    s.writeJson('system.json', {
+      'rpc-listen-port': '16801',
+      'max-overall-download-limit': '5M',
+      'follow-torrent': 'mem',
+      pause: 'false',
+    })
+    const config = s.make()
+    expect(config.getSystemConfig('rpc-listen-port')).toBe('16801')
+    expect(config.getSystemConfig('max-overall-download-limit')).toBe('5M')
+    expect(config.getSystemConfig('follow-torrent')).toBe('mem')
+    expect(config.getSystemConfig('pause')).toBe('false')
+    expect(readdirSync(s.dir).filter((n) => n.includes('.broken-'))).toEqual([])
+  })
+})
+
 describe('ConfigManager: portable download folder', () => {
   const P = 'C:\\Ardvel'
   // Stores of a portable Windows start in a fresh folder; each make() opens them anew.
@@ -301,5 +391,55 @@ describe('ConfigManager: API', () => {
     config.reset()
     expect(config.getUserConfig('locale')).toBe('de-DE')
     expect(config.getSystemConfig('split')).toBe(64)
+  })
+})
+
+describe('ConfigManager: stores kept in memory', () => {
+  it('reads neither file after the start and writes each change through', async () => {
+    const s = await setup()
+    const config = s.make()
+    const file = path.join(s.dir, 'user.json')
+    // A hand edit while running is not taken: the memory holds what the start read.
+    writeFileSync(file, JSON.stringify({ ...s.readJson('user.json'), theme: 'dark' }))
+    expect(config.getUserConfig('theme')).toBe('light')
+    expect(config.getUserConfig().theme).toBe('light')
+    config.setUserConfig('run-mode', 2)
+    expect(s.readJson('user.json')).toMatchObject({ theme: 'light', 'run-mode': 2 })
+    config.userConfig.delete('run-mode')
+    expect(s.readJson('user.json')).not.toHaveProperty('run-mode')
+    expect(config.getUserConfig('run-mode')).toBeUndefined()
+  })
+
+  it('hands out copies: changing a read value changes nothing stored', async () => {
+    const s = await setup()
+    const config = s.make()
+    const proxy = config.getUserConfig('proxy')
+    proxy.server = 'http://changed'
+    proxy.scope!.push('elsewhere')
+    const given = { enable: true, server: 'http://127.0.0.1:3128', scope: ['download'] }
+    config.setUserConfig('proxy', given)
+    given.scope.push('update-app')
+    expect(config.getUserConfig('proxy')).toEqual({
+      enable: true,
+      server: 'http://127.0.0.1:3128',
+      scope: ['download'],
+    })
+    expect(() => {
+      ;(config.getUserConfig()['tracker-source'] as string[]).push('x')
+    }).toThrow(TypeError)
+  })
+
+  it('keeps the previous values in memory when a write fails, and runs no watcher', async () => {
+    const s = await setup()
+    const config = s.make()
+    const seen: unknown[] = []
+    config.onSystemConfigChange('split', (next) => seen.push(next))
+    // A folder where the file was: the atomic rename over it fails.
+    const file = path.join(s.dir, 'system.json')
+    rmSync(file)
+    mkdirSync(file)
+    expect(() => config.setSystemConfig('split', 8)).toThrow()
+    expect(config.getSystemConfig('split')).toBe(64)
+    expect(seen).toEqual([])
   })
 })

@@ -1,10 +1,10 @@
 // The two settings stores: user.json (the application's own settings) and system.json (engine
 // options under the engine's names), with their defaults and the repairs made at every start.
-import type Conf from 'conf'
 import { randomBytes } from 'node:crypto'
 import { defaultTrackerSources, ProxyScope } from '../../common/constants'
 import { httpsOrigin } from '../../common/https-origin'
 import { isSystemConfigKey, isUserConfigKey, pickEngineOptions } from '../../common/settings-keys'
+import { systemSettingRule, userSettingRule } from '../../common/setting-rules'
 import { limitTrackerString, type ProxySetting } from '../../common/trackers'
 import { loginItemOptions } from '../constants'
 import type { Logger } from '../logger'
@@ -17,7 +17,7 @@ import {
   type SystemConfig,
   type UserConfig,
 } from './config-defaults'
-import { openSettingsStore } from './settings-file'
+import { openSettingsStore, type SettingsStore } from './settings-file'
 
 export type { SystemConfig, UserConfig } from './config-defaults'
 
@@ -45,12 +45,9 @@ export interface ConfigManagerOptions {
   now?: () => number
 }
 
-// Keys that may stand in user.json without a default; all hold text.
-const USER_SCALAR_KEYS = new Set(['cookie', 'download-engine', 'engine-bin-path'])
-
 export class ConfigManager {
-  readonly userConfig: Conf<UserConfig>
-  readonly systemConfig: Conf<SystemConfig>
+  readonly userConfig: SettingsStore<UserConfig>
+  readonly systemConfig: SettingsStore<SystemConfig>
 
   constructor(private readonly options: ConfigManagerOptions) {
     const dir = getUserDataPath(options.app)
@@ -65,7 +62,7 @@ export class ConfigManager {
       name: 'user',
       dir,
       defaults: userConfigDefaults(ctx),
-      isScalarKey: (key) => USER_SCALAR_KEYS.has(key),
+      ruleOf: userSettingRule,
       logger: options.logger,
       restrictModes,
       now: options.now,
@@ -75,7 +72,8 @@ export class ConfigManager {
       name: 'system',
       dir,
       defaults: systemConfigDefaults(ctx),
-      isScalarKey: isSystemConfigKey,
+      // user keys found in system.json are kept there and hold to their own rules
+      ruleOf: (key) => systemSettingRule(key) ?? userSettingRule(key),
       logger: options.logger,
       restrictModes,
       now: options.now,
@@ -83,25 +81,25 @@ export class ConfigManager {
     this.fixSystemConfig()
   }
 
-  /** The whole user store, or one key (with a fallback when absent). */
-  getUserConfig(): UserConfig
+  /** The whole user store (frozen, never copied), or a copy of one key's value (or the fallback). */
+  getUserConfig(): Readonly<UserConfig>
   getUserConfig<K extends keyof UserConfig & string>(
     key: K,
     fallback?: UserConfig[K],
   ): UserConfig[K]
   getUserConfig(key?: string, fallback?: unknown): unknown {
-    if (key === undefined) return this.userConfig.store
+    if (key === undefined) return this.userConfig.content
     return this.userConfig.get(key, fallback)
   }
 
-  /** The whole system store, or one key (with a fallback when absent). */
-  getSystemConfig(): SystemConfig
+  /** The whole system store (frozen, never copied), or a copy of one key's value (or the fallback). */
+  getSystemConfig(): Readonly<SystemConfig>
   getSystemConfig<K extends keyof SystemConfig & string>(
     key: K,
     fallback?: SystemConfig[K],
   ): SystemConfig[K]
   getSystemConfig(key?: string, fallback?: unknown): unknown {
-    if (key === undefined) return this.systemConfig.store
+    if (key === undefined) return this.systemConfig.content
     return this.systemConfig.get(key, fallback)
   }
 
@@ -140,7 +138,7 @@ export class ConfigManager {
    * user key or anything else found in system.json never reaches the engine's command line.
    */
   getEngineOptions(): Record<string, unknown> {
-    return pickEngineOptions(this.systemConfig.store as Record<string, unknown>)
+    return pickEngineOptions(this.systemConfig.content as Record<string, unknown>)
   }
 
   /** The user's locale when set, else the operating system's. */

@@ -1,12 +1,7 @@
 import { EventEmitter } from 'eventemitter3'
 import { describe, expect, it, vi } from 'vitest'
 import { loginItemOptions } from '../constants'
-import {
-  AutoLaunchManager,
-  EnergyManager,
-  ProtocolManager,
-  ThemeManager,
-} from './desktop-integration'
+import { AutoLaunchManager, EnergyManager, ThemeManager } from './desktop-integration'
 
 const log = { info: vi.fn(), warn: vi.fn() }
 
@@ -32,58 +27,6 @@ describe('EnergyManager', () => {
     energy.stopPowerSaveBlocker()
     energy.stopPowerSaveBlocker()
     expect(blocker.stop).toHaveBeenCalledExactlyOnceWith(1)
-  })
-})
-
-describe('ProtocolManager', () => {
-  function client(defaults: string[] = []) {
-    const schemes = new Set(defaults)
-    return {
-      schemes,
-      isDefault: vi.fn(async (s: string) => schemes.has(s)),
-      setAsDefault: vi.fn(async (s: string) => !!schemes.add(s)),
-      removeAsDefault: vi.fn(async (s: string) => schemes.delete(s)),
-    }
-  }
-
-  it('claims the schemes that are on (unless already ours), releases those off, leaves .torrent', async () => {
-    const protocolClient = client(['ka'])
-    const manager = new ProtocolManager({
-      protocols: { magnet: true, thunder: false, torrent: true },
-      protocolClient,
-      platform: 'linux',
-      registersSchemes: true,
-      sendCommandToAll: vi.fn(),
-      log,
-    })
-    await vi.waitFor(() =>
-      expect(protocolClient.schemes).toEqual(new Set(['ka', 'ardvel', 'magnet'])),
-    )
-    expect(manager.protocols).toEqual({
-      ka: true,
-      ardvel: true,
-      magnet: true,
-      thunder: false,
-      torrent: true,
-    })
-    expect(protocolClient.setAsDefault).not.toHaveBeenCalledWith('ka')
-    expect(protocolClient.removeAsDefault).toHaveBeenCalledWith('thunder')
-    expect(protocolClient.isDefault).not.toHaveBeenCalledWith('torrent')
-  })
-
-  it('development and store builds touch no registration', async () => {
-    const protocolClient = client()
-    const manager = new ProtocolManager({
-      protocols: { magnet: true },
-      protocolClient,
-      platform: 'linux',
-      registersSchemes: false,
-      sendCommandToAll: vi.fn(),
-      log,
-    })
-    await manager.setup({ ed2k: false })
-    expect(protocolClient.setAsDefault).not.toHaveBeenCalled()
-    expect(protocolClient.removeAsDefault).not.toHaveBeenCalled()
   })
 })
 

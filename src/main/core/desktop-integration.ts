@@ -9,12 +9,11 @@ import type {
   ShellLoginItems,
   ShellNativeTheme,
   ShellPowerSaveBlocker,
-  ShellProtocolClient,
   ShellWindow,
 } from '../../shell/port'
 import { loginItemOptions } from '../constants'
 import type { Logger } from '../logger'
-import { messageOf } from '../../common/error-message'
+import type { UpdateManagerEvents } from './update-manager'
 
 /** Item states by menu-item id; any of the three may be absent. */
 export type MenuStateMap = Record<string, boolean>
@@ -83,20 +82,14 @@ export interface EnergyManagerSlot {
   stopPowerSaveBlocker(): void
 }
 
+/** The link schemes and the .torrent association (`ProtocolManager`). */
 export interface ProtocolManagerSlot {
-  setup(protocols: Record<string, boolean>): Promise<void>
+  /** One registration pass; never fails. */
+  setup(protocols: Record<string, unknown>): Promise<void>
   handle(link: string): void
 }
 
-export type UpdateManagerEvents = {
-  checking: []
-  'update-not-available': []
-  'download-progress': [progress: { percent: number }]
-  'update-downloaded': []
-  'update-cancelled': []
-  'will-updated': []
-  'update-error': []
-}
+export type { UpdateManagerEvents } from './update-manager'
 
 export interface UpdateManagerSlot {
   on<K extends keyof UpdateManagerEvents>(
@@ -176,11 +169,6 @@ export class TrayPlaceholder extends MenuStateHolder implements TrayManagerSlot 
   handleSystemThemeChange(): void {}
   handleDownloadStatusChange(): void {}
   handleSpeedChange(): void {}
-}
-
-/** The touch bar exists on macOS only; until its templates exist it sets none. */
-export class TouchBarPlaceholder implements TouchBarManagerSlot {
-  setup(): void {}
 }
 
 /** Follows the system's theme and forces the application's native theme when asked. */
@@ -302,75 +290,5 @@ export class EnergyManager implements EnergyManagerSlot {
     this.blocker.stop(this.blockerId)
     this.log.info('[Ardvel] stop power save blocker:', this.blockerId)
     this.blockerId = undefined
-  }
-}
-
-const DOWNLOAD_LINK_PREFIXES = ['ftp:', 'http:', 'https:', 'magnet:', 'thunder:', 'ed2k:']
-const APP_LINK_PREFIXES = ['ka:', 'ardvel:']
-const APP_LINK_ACTIONS = new Set([
-  'task-list',
-  'new-task',
-  'new-bt-task',
-  'pause-all-task',
-  'resume-all-task',
-  'reveal-in-folder',
-  'preferences',
-  'about',
-])
-
-export interface ProtocolManagerOptions {
-  protocols: Record<string, boolean>
-  protocolClient: ShellProtocolClient
-  platform: string
-  /** Development and store builds leave the system's scheme registrations alone. */
-  registersSchemes: boolean
-  sendCommandToAll(name: string, ...args: unknown[]): void
-  log: Pick<Logger, 'info' | 'warn'>
-}
-
-/** Claims the link schemes and turns links handed to the application into commands. */
-export class ProtocolManager implements ProtocolManagerSlot {
-  readonly protocols: Record<string, boolean>
-
-  constructor(private readonly options: ProtocolManagerOptions) {
-    this.protocols = { ka: true, ardvel: true, ...options.protocols }
-    this.setup(this.protocols).catch((error: unknown) => {
-      options.log.warn('[Ardvel] protocol setup failed:', messageOf(error))
-    })
-  }
-
-  async setup(protocols: Record<string, boolean>): Promise<void> {
-    const { protocolClient, registersSchemes } = this.options
-    if (!registersSchemes) return
-    for (const [scheme, enabled] of Object.entries(protocols)) {
-      // the .torrent association lives in the Windows registry, which is not ours here
-      if (scheme === 'torrent') continue
-      if (enabled) {
-        if (!(await protocolClient.isDefault(scheme))) await protocolClient.setAsDefault(scheme)
-      } else {
-        await protocolClient.removeAsDefault(scheme)
-      }
-    }
-  }
-
-  handle(link: string): void {
-    this.options.log.info('[Ardvel] protocol url: ', link)
-    const lower = link.toLowerCase()
-    if (DOWNLOAD_LINK_PREFIXES.some((prefix) => lower.startsWith(prefix))) {
-      this.options.sendCommandToAll('application:new-task', { type: 'uri', uri: link })
-      return
-    }
-    if (!APP_LINK_PREFIXES.some((prefix) => lower.startsWith(prefix))) return
-    let url: URL
-    try {
-      url = new URL(link)
-    } catch {
-      return
-    }
-    const action = url.host.toLowerCase()
-    if (!APP_LINK_ACTIONS.has(action)) return
-    const query: Record<string, string> = {}
-    for (const [key, value] of url.searchParams) query[key] = value
-    this.options.sendCommandToAll(`application:${action}`, query)
   }
 }

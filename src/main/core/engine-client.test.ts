@@ -72,6 +72,11 @@ describe('EngineClient', () => {
   it.each([
     ['an error reply', () => ({ error: { code: 1, message: 'Unauthorized' } }), 'Unauthorized'],
     ['a reply without the call', () => ({ id: -1, result: 1 }), 'no reply'],
+    [
+      'a malformed error, shown for the log',
+      () => ({ error: 'boom token:s3' }),
+      'malformed error in the reply: "boom token:***"',
+    ],
   ])('yields nothing and warns once on %s', async (_label, answer, text) => {
     const { client, logger } = setup('s3', answer)
     expect(await client.call('getVersion')).toBeUndefined()

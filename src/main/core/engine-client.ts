@@ -2,7 +2,7 @@
 // It never opens the socket (every call is one HTTP POST) and never fails its caller.
 import { Aria2RpcClient } from '../../common/aria2-rpc-client'
 import { redactValues } from '../../common/redact'
-import type { HttpPost } from '../../common/rpc-channel'
+import { describeRpcFailure, type HttpPost } from '../../common/rpc-channel'
 import type { EngineLogger } from './engine-ports'
 
 // Bounds every call, so stopEngine and quitting cannot hang on an engine that does not answer.
@@ -67,10 +67,9 @@ export class EngineClient {
     try {
       return await this.client.call<T>(method, ...params)
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error)
       this.deps.logger.warn(
         '[Ardvel] call client fail:',
-        redactValues(message, [this.options.secret]),
+        redactValues(describeRpcFailure(error), [this.options.secret]),
       )
       return undefined
     }

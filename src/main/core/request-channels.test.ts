@@ -71,6 +71,24 @@ describe('get-app-config', () => {
       'engine-bin-path': '/ctx/aria2c',
     })
   })
+
+  it('builds the record again only when a store was written or the context changed', async () => {
+    let system: Record<string, unknown> = Object.freeze({ split: 4 })
+    const user = Object.freeze({ theme: 'dark' })
+    let context: Record<string, unknown> = { platform: 'linux' }
+    const { call } = setup({
+      config: { getSystemConfig: () => system, getUserConfig: () => user },
+      // a fresh copy each time, as the application's context hands out
+      getContext: () => ({ ...context }),
+    })
+    const first = await call('get-app-config')
+    expect(await call('get-app-config')).toBe(first)
+    system = Object.freeze({ split: 8 })
+    const second = await call('get-app-config')
+    expect(second).toMatchObject({ split: 8, theme: 'dark', platform: 'linux' })
+    context = { platform: 'linux', 'engine-bin-path': '/other/aria2c' }
+    expect(await call('get-app-config')).toMatchObject({ 'engine-bin-path': '/other/aria2c' })
+  })
 })
 
 describe('application:save-preference', () => {

@@ -15,6 +15,7 @@ import type {
 } from '../../common/channels'
 import { requestChannelNames } from '../../common/channels'
 import { OnCompleteAction } from '../../common/constants'
+import { deepFreeze } from '../../common/deep-freeze'
 import { emptyHarrowdStatus } from '../../common/harrowd'
 import { isPlainRecord } from '../../common/preference-payload'
 import { failureReplyOf } from '../../common/request-failures'
@@ -163,9 +164,49 @@ function dropUndefined<T extends Record<string, unknown>>(record: T): T {
   return record
 }
 
+function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]))
+}
+
+/**
+ * The `get-app-config` record. The page asks for it after every settings change and often in
+ * between; the stores hand out the same frozen records until they are written, so the merged
+ * record is kept and built again only when one of its three sources changed.
+ */
+class AppConfigReply {
+  private last?: {
+    system: object
+    user: object
+    context: Record<string, unknown>
+    merged: AppConfig
+  }
+
+  constructor(private readonly deps: Pick<RequestChannelDeps, 'config' | 'getContext'>) {}
+
+  read(): AppConfig {
+    const system = this.deps.config.getSystemConfig()
+    const user = this.deps.config.getUserConfig()
+    const context = this.deps.getContext()
+    const last = this.last
+    if (last && last.system === system && last.user === user && sameRecord(last.context, context)) {
+      return last.merged
+    }
+    // Through JSON: a record of this many dashed keys built by assignment lands in V8's slow
+    // dictionary form, and the bridge then serialises it a third slower at every request.
+    // Frozen all the way down, the bridge also keeps its text (resultFrame).
+    const merged = deepFreeze(
+      JSON.parse(JSON.stringify(Object.assign({}, system, user, context))),
+    ) as AppConfig
+    this.last = { system, user, context, merged }
+    return merged
+  }
+}
+
 /** Builds every application channel's handler over its collaborators. */
 export function createRequestHandlers(deps: RequestChannelDeps): RequestHandlers {
   const { log } = deps
+  const appConfig = new AppConfigReply(deps)
 
   // A daemon operation: checked arguments, the client's result as `data`, any failure as text.
   async function daemon<T>(
@@ -187,11 +228,7 @@ export function createRequestHandlers(deps: RequestChannelDeps): RequestHandlers
   }
 
   return {
-    'get-app-config': (): AppConfig => ({
-      ...deps.config.getSystemConfig(),
-      ...deps.config.getUserConfig(),
-      ...deps.getContext(),
-    }),
+    'get-app-config': (): AppConfig => appConfig.read(),
 
     'application:save-preference': async (_sender, payload): Promise<OkReply> => {
       try {

@@ -7,6 +7,7 @@ import type {
   UpnpClient,
 } from './port-mapping'
 import { raceSignal, timeLimit } from './race-signal'
+import { combineSignals } from '../../common/abort'
 import { messageOf } from '../../common/error-message'
 
 /** Options of both clients and of every mapping: two-hour leases renewed a minute early. */
@@ -231,7 +232,8 @@ export class UPnPManager {
   private async discover(client: UpnpClient, closed: AbortSignal): Promise<ChosenGateway> {
     const limit = timeLimit(DISCOVERY_TIMEOUT_MS, '[Ardvel] UPnPManager gateway search')
     const done = new AbortController()
-    const signal = AbortSignal.any([closed, limit.signal, done.signal])
+    const combined = combineSignals([closed, limit.signal, done.signal])
+    const signal = combined.signal
     let ipv4: MappingGateway | undefined
     let other: MappingGateway | undefined
     const search = client.findGateways({ signal, searchInterval: DISCOVERY_SEARCH_INTERVAL_MS })
@@ -255,6 +257,7 @@ export class UPnPManager {
       limit.clear()
       // ends the search (and its multicast) once a gateway is chosen
       done.abort()
+      combined.dispose()
       Promise.resolve()
         .then(() => iterator.return?.())
         .catch(() => undefined)
@@ -267,7 +270,8 @@ export class UPnPManager {
   private async natPmpGateway(closed: AbortSignal): Promise<ChosenGateway> {
     this.log.warn('[Ardvel] UPnPManager found no UPnP gateway, trying NAT-PMP')
     const limit = timeLimit(DEFAULT_GATEWAY_LOOKUP_TIMEOUT_MS, '[Ardvel] default gateway lookup')
-    const signal = AbortSignal.any([closed, limit.signal])
+    const combined = combineSignals([closed, limit.signal])
+    const signal = combined.signal
     try {
       const address = await raceSignal(this.library.findDefaultGateway4(signal), signal)
       if (closed.aborted) throw closed.reason
@@ -281,6 +285,7 @@ export class UPnPManager {
       throw new Error(NO_GATEWAY_MESSAGE, { cause: error })
     } finally {
       limit.clear()
+      combined.dispose()
     }
   }
 }

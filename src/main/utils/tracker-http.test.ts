@@ -23,6 +23,22 @@ describe('createTrackerFetch', () => {
     expect(await res.text()).toBe('')
   })
 
+  it.each([
+    ['from https to http', 'https://lists.example.org/a.txt', 'http://lists.example.org/a.txt'],
+    ['to an unreadable target', 'https://lists.example.org/a.txt', 'http://[bad'],
+  ])('refuses a redirect %s without requesting it', async (_label, from, to) => {
+    const seen: string[] = []
+    const fetcher = createTrackerFetch({
+      env: {},
+      fetch: async (input) => {
+        seen.push(String(input))
+        return new Response(null, { status: 302, headers: { Location: to } })
+      },
+    })
+    await expect(fetcher(from, { signal })).rejects.toThrow('tracker list redirect refused')
+    expect(seen).toEqual([from])
+  })
+
   it('refuses a proxy it cannot speak to', async () => {
     const fetcher = createTrackerFetch({ fetch: async () => new Response('') })
     await expect(

@@ -26,6 +26,9 @@ function arity(args: unknown[], min: number, max: number): string | null {
 
 const none: ArgsCheck = (args) => arity(args, 0, 0)
 
+// Plain reads that must answer whatever the page adds: extra arguments are ignored.
+const ignored: ArgsCheck = () => null
+
 function one(test: (v: unknown) => boolean, what: string, optional = false): ArgsCheck {
   return (args) =>
     arity(args, optional ? 0 : 1, 1) ??
@@ -39,7 +42,7 @@ function optionalStringFields(record: Record<string, unknown>, keys: string[]): 
 const hashRecord = one((v) => isPlainRecord(v) && isString(v.hash), 'a record with a text hash')
 
 export const requestShapes: { [K in RequestChannel]: ArgsCheck } = {
-  'get-app-config': none,
+  'get-app-config': ignored,
   'application:save-preference': one(
     (v) =>
       isPlainRecord(v) &&
@@ -48,15 +51,15 @@ export const requestShapes: { [K in RequestChannel]: ArgsCheck } = {
     'a record of user and system settings',
     true,
   ),
-  'application:get-download-engine-info': none,
+  'application:get-download-engine-info': ignored,
   // the value of backend is the handler's to judge: it answers its own error for an unknown one
   'application:switch-download-engine': one(
     (v) => isPlainRecord(v) && isString(v.backend),
     'a record with a text backend',
   ),
   'application:post-download-action': one(isString, 'a text'),
-  'get-harrowd-status': none,
-  'get-upnp-status': none,
+  'get-harrowd-status': ignored,
+  'get-upnp-status': ignored,
   'harrowd:add-ed2k': one(
     (v) => isPlainRecord(v) && optionalStringFields(v, ['ed2k', 'link']),
     'a record with a text ed2k or link',
@@ -134,6 +137,12 @@ export const mainCommandShapes: { [K in MainCommandName]: ArgsCheck } = {
   'application:open-external': one(isString, 'an address text'),
   'application:reset-session': none,
   'application:factory-reset': none,
+  // what a map holds is sorted out by the menus: only boolean values for known ids apply
+  'application:change-menu-states': (args) =>
+    arity(args, 0, 3) ??
+    (args.every((map) => map === undefined || map === null || isPlainRecord(map))
+      ? null
+      : 'expects up to three records of item id to true or false'),
 }
 
 export const eventShapes: { [K in InterfaceEventName]: ArgsCheck } = {
@@ -164,4 +173,6 @@ export const pageMessageShapes: { [K in PageMessageChannel]: ArgsCheck } = {
   event: named(eventShapes),
   'shell:system-theme': one((v) => typeof v === 'boolean', 'true or false'),
   'shell:window-focus': one((v) => typeof v === 'boolean', 'true or false'),
+  // an accelerator is a few modifier words and a key
+  'shell:accelerator': one((v) => isString(v) && v.length <= 64, 'an accelerator text'),
 }

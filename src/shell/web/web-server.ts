@@ -3,7 +3,14 @@
 // (127.0.0.1 or localhost with its port), which shuts out DNS rebinding; the bridge and the
 // relay also need this origin (when one is sent) and a window's token.
 import { readFile, stat } from 'node:fs/promises'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import {
+  Agent,
+  createServer,
+  request,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { extname, join, resolve, sep } from 'node:path'
@@ -22,6 +29,8 @@ const MAX_BRIDGE_FRAME_BYTES = 16 * 1024 * 1024 // a tray image or a settings sa
 // a torrent sent to the engine as Base64 is the biggest call; real ones stay far below this
 export const MAX_RELAY_BODY_BYTES = 32 * 1024 * 1024
 const RELAY_TIMEOUT_MS = 30_000 // the engine answers even a big multicall within seconds
+// a full list of 10,000 tasks is a few MiB; an endless answer must not fill the memory
+const MAX_RELAY_REPLY_BYTES = 64 * 1024 * 1024
 // after a refused oversized body, the rest is read and dropped this long so the client reads
 // the answer instead of a reset; then the connection is cut
 const OVERSIZE_DRAIN_MS = 5_000
@@ -123,12 +132,65 @@ function readCapped(req: IncomingMessage, cap: number): Promise<Buffer | null> {
   })
 }
 
+interface EngineAnswer {
+  status: number
+  type: string
+  body: Buffer
+}
+
+/**
+ * Posts one body to the engine over a kept-alive connection. Plain node:http rather than fetch:
+ * the relay sits in every fallback call and fetch's per-request cost was most of its overhead.
+ */
+function postToEngine(
+  agent: Agent,
+  port: number,
+  body: Buffer,
+  retried = false,
+): Promise<EngineAnswer> {
+  return new Promise((resolve, reject) => {
+    const call = request(
+      {
+        host: LOOPBACK,
+        port,
+        path: ENGINE_RELAY_PATH,
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+        timeout: RELAY_TIMEOUT_MS,
+      },
+      (answer) => {
+        readCapped(answer, MAX_RELAY_REPLY_BYTES).then((reply) => {
+          if (reply === null) {
+            answer.destroy()
+            return reject(new Error('the engine answer is over the cap'))
+          }
+          resolve({
+            status: answer.statusCode ?? 502,
+            type: answer.headers['content-type'] ?? 'application/json',
+            body: reply,
+          })
+        }, reject)
+      },
+    )
+    call.once('timeout', () => call.destroy(new Error('timed out')))
+    call.once('error', (error: NodeJS.ErrnoException) => {
+      // a kept-alive connection the engine closed meanwhile (a restart): one fresh try
+      if (call.reusedSocket && error.code === 'ECONNRESET' && !retried) {
+        postToEngine(agent, port, body, true).then(resolve, reject)
+      } else reject(error)
+    })
+    call.end(body)
+  })
+}
+
 function validPort(port: number | null | undefined): number | null {
   return Number.isInteger(port) && port! > 0 && port! < 65536 ? port! : null
 }
 
 export class WebServer {
   private server: Server | null = null
+  private readonly engineAgent = new Agent({ keepAlive: true, maxSockets: 8 })
   // ws is loaded with the first bridge connection: serving the page and starting the engine
   // must not wait for it
   private sockets: Promise<WebSocketServer> | null = null
@@ -173,6 +235,7 @@ export class WebServer {
   async close(): Promise<void> {
     const server = this.server
     this.server = null
+    this.engineAgent.destroy()
     const sockets = await this.sockets?.catch(() => null)
     for (const client of sockets?.clients ?? []) client.terminate()
     sockets?.close()
@@ -267,23 +330,15 @@ export class WebServer {
     try {
       const body = await readCapped(req, MAX_RELAY_BODY_BYTES)
       if (body === null) return this.refuseOversize(req, res)
-      const answer = await fetch(`http://${LOOPBACK}:${port}${ENGINE_RELAY_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
-      })
-      const reply = Buffer.from(await answer.arrayBuffer())
+      const answer = await postToEngine(this.engineAgent, port, body)
       res.writeHead(answer.status, {
         ...this.securityHeaders(),
-        'Content-Type': answer.headers.get('content-type') ?? 'application/json',
-        'Content-Length': reply.length,
+        'Content-Type': answer.type,
+        'Content-Length': answer.body.length,
       })
-      res.end(reply)
+      res.end(answer.body)
     } catch (error) {
-      // fetch names the cause (refused, reset, timed out) apart from its bare "fetch failed"
-      const cause = (error as { cause?: { code?: string; message?: string } }).cause
-      const why = cause?.code ?? cause?.message ?? (error as Error).message
+      const why = (error as { code?: string }).code ?? (error as Error).message
       this.options.log.warn('[Ardvel] engine relay failed:', why)
       if (!res.headersSent) res.writeHead(502, this.securityHeaders())
       res.end()

@@ -1,0 +1,166 @@
+// Reading the engine's lists for the task store: which lists a kind needs, which fields the
+// list rows read, the counts, and when the waiting and stopped lists may be kept from the last
+// read instead of being read again.
+import { TaskStatus } from '../../common/constants'
+import { isPlainRecord } from '../../common/preference-payload'
+import type { EngineRecord, TaskListsReply } from '../api/engine-api'
+import { isSeedingRecord } from '../api/engine-replies'
+import { fromAria2Task, isUnfinishedTask, type UnifiedTask } from '../utils/task-model'
+import { markRaw } from 'vue'
+
+/** The fields the task list and its row operations read; one list for every list reading. */
+export const TASK_LIST_KEYS: readonly string[] = [
+  'gid',
+  'status',
+  'totalLength',
+  'completedLength',
+  'uploadLength',
+  'downloadSpeed',
+  'uploadSpeed',
+  'connections',
+  'numSeeders',
+  'seeder',
+  'dir',
+  'files',
+  'bittorrent',
+  'infoHash',
+  'errorCode',
+  'errorMessage',
+]
+
+/** What the counts read. */
+export const TASK_COUNT_KEYS: readonly string[] = [
+  'gid',
+  'status',
+  'totalLength',
+  'completedLength',
+]
+
+/** What the progress reads of the active tasks. */
+export const TASK_PROGRESS_KEYS: readonly string[] = ['totalLength', 'completedLength']
+
+// Tasks added between the statistics and the list reading still fit in.
+const LIST_MARGIN = 64
+
+export type TaskListKind = 'all' | 'active' | 'seeding' | 'waiting' | 'stopped'
+
+export interface TaskCount {
+  downloading: number
+  seeding: number
+  waiting: number
+  stoped: number
+}
+
+/** The count key of a list kind; "all" has none. */
+export function countKeyOf(kind: string): keyof TaskCount | undefined {
+  if (kind === 'active') return 'downloading'
+  if (kind === 'stopped') return 'stoped'
+  if (kind === 'waiting' || kind === 'seeding') return kind
+  return undefined
+}
+
+/** Which lists besides the active one a kind reads. */
+export function listsOf(kind: string): { waiting: boolean; stopped: boolean } {
+  switch (kind) {
+    case 'all':
+      return { waiting: true, stopped: true }
+    case 'seeding':
+      return { waiting: false, stopped: false }
+    case 'waiting':
+      return { waiting: true, stopped: false }
+    case 'stopped':
+      return { waiting: false, stopped: true }
+    default:
+      return { waiting: true, stopped: false }
+  }
+}
+
+/** Whether the kind's list holds daemon transfers. */
+export const kindHasDaemon = (kind: string): boolean => kind !== 'seeding'
+
+const recordsOf = (value: unknown): EngineRecord[] =>
+  Array.isArray(value) ? value.filter(isPlainRecord) : []
+
+const numberOf = (value: unknown): number => {
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+/** How many entries to ask for so that the whole list comes. */
+export function wholeListNum(stat: EngineRecord | undefined, member: string): number {
+  return numberOf(stat?.[member]) + LIST_MARGIN
+}
+
+/**
+ * What must stay the same for the waiting and stopped lists to be unchanged: the counts of
+ * the statistics and the set of active gids (a task that moved between lists changes them).
+ */
+export function listSignature(stat: unknown, active: unknown): string {
+  const s = isPlainRecord(stat) ? stat : {}
+  const gids = recordsOf(active)
+    .map((task) => String(task.gid ?? ''))
+    .sort()
+  return JSON.stringify([
+    String(s.numActive ?? ''),
+    String(s.numWaiting ?? ''),
+    String(s.numStopped ?? ''),
+    String(s.numStoppedTotal ?? ''),
+    gids,
+  ])
+}
+
+/** The engine lists of one reading, every entry a record. */
+export interface EngineLists {
+  active: EngineRecord[]
+  waiting: EngineRecord[]
+  stopped: EngineRecord[]
+}
+
+export function engineListsOf(reply: TaskListsReply, kept: Partial<EngineLists> = {}): EngineLists {
+  return {
+    active: recordsOf(reply.active),
+    waiting: recordsOf(reply.waiting ?? kept.waiting),
+    stopped: recordsOf(reply.stopped ?? kept.stopped),
+  }
+}
+
+/** The engine records a kind shows, in their order. */
+export function kindRecords(kind: string, lists: EngineLists): EngineRecord[] {
+  switch (kind) {
+    case 'all':
+      return [...lists.active, ...lists.waiting, ...lists.stopped]
+    case 'seeding':
+      return lists.active.filter(isSeedingRecord)
+    case 'waiting':
+      return lists.waiting
+    case 'stopped':
+      return lists.stopped
+    default:
+      return [...lists.active, ...lists.waiting].filter((task) => isUnfinishedTask(task))
+  }
+}
+
+/** A record for the store: never made deeply reactive, so each list is replaced whole. */
+export function rawTask(record: EngineRecord): UnifiedTask {
+  return markRaw(fromAria2Task(record))
+}
+
+/** The engine's tasks of a kind as the store lists them: removed engine tasks dropped. */
+export function engineTasks(kind: string, lists: EngineLists): UnifiedTask[] {
+  return kindRecords(kind, lists)
+    .map(rawTask)
+    .filter((task) => task.status !== TaskStatus.REMOVED)
+}
+
+/** The four counts from the engine's lists; daemon transfers are not counted. */
+export function countsOf(lists: EngineLists): TaskCount {
+  const queued = [...lists.active, ...lists.waiting]
+  return {
+    downloading: queued.filter((task) => isUnfinishedTask(task)).length,
+    seeding: queued.filter(isSeedingRecord).length,
+    waiting: lists.waiting.length,
+    stoped: lists.stopped.filter(
+      (task) => String(task.status ?? '').toLowerCase() !== TaskStatus.REMOVED,
+    ).length,
+  }
+}
