@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream'
 import type { WindowState } from '../../common/channels'
 import type { MenuRole } from '../port/menu'
 import type { WebMenu, WebMenuItem } from './menus'
+import type { OpenRequest } from './system'
 
 /** The environment switch that turns the control on. */
 export const SHELL_CONTROL_ENV = 'ARDVEL_SHELL_CONTROL'
@@ -30,6 +31,7 @@ export interface ControlledShell {
   menus: { getApplicationMenu(): WebMenu | null }
   windows: { getAll(): { id: number; state(): WindowState }[] }
   recordedRoles: readonly MenuRole[]
+  recordedOpens: readonly OpenRequest[]
 }
 
 function itemState(item: WebMenuItem): MenuItemState {
@@ -49,6 +51,8 @@ function answer(shell: ControlledShell, request: Record<string, unknown>): unkno
       return shell.windows.getAll().map((window) => ({ id: window.id, ...window.state() }))
     case 'roles':
       return [...shell.recordedRoles]
+    case 'opened':
+      return [...shell.recordedOpens]
     default:
       throw new Error(`unknown operation ${String(request.op)}`)
   }
