@@ -7,7 +7,7 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../src/common/chann
 import { Translator } from '../../src/common/translator'
 import enUS from '../../src/locales/en-US.json'
 import { DesktopWiring } from '../../src/main/core/desktop-wiring'
-import { MenuStateHolder, TrayPlaceholder } from '../../src/main/core/desktop-integration'
+import { MenuStateHolder } from '../../src/main/core/desktop-integration'
 import { INSTALL_DELAY_MS, UpdateManager } from '../../src/main/core/update-manager'
 import { FeedUpdateClient } from '../../src/main/updater/update-client'
 import { startForwardProxy, type ForwardProxy } from '../helpers/forward-proxy'
@@ -42,6 +42,20 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn()
 })
 
+/** The tray's item states as the wiring sets them; the rest of the tray does nothing here. */
+class RecordingTray extends MenuStateHolder {
+  on(): this {
+    return this
+  }
+  destroy(): void {}
+  updateTrayByImage(): void {}
+  handleSpeedometerEnableChange(): void {}
+  handleRunModeChange(): void {}
+  handleSystemThemeChange(): void {}
+  handleDownloadStatusChange(): void {}
+  handleSpeedChange(): void {}
+}
+
 interface Run {
   manager: UpdateManager
   client: FeedUpdateClient
@@ -49,7 +63,7 @@ interface Run {
   events: string[]
   bar: number[]
   menu: MenuStateHolder
-  tray: TrayPlaceholder
+  tray: RecordingTray
   cacheDir: string
   stop: { settle(): void; calls: number }
   quit: ReturnType<typeof vi.fn>
@@ -115,7 +129,7 @@ async function start(
     },
   )
   const menu = new MenuStateHolder()
-  const tray = new TrayPlaceholder(log)
+  const tray = new RecordingTray()
   const bar: number[] = []
   const setting: Record<string, unknown> = {}
   const events: string[] = []

@@ -19,13 +19,12 @@ import { defaultApplicationHooks } from './application-hooks'
 import type { ApplicationHooks, ApplicationOptions, ApplicationParts } from './application-parts'
 import { ConfigManager } from './config-manager'
 import { Context } from './context'
-import {
-  AutoLaunchManager,
-  DockManager,
-  EnergyManager,
-  ThemeManager,
-  TrayPlaceholder,
-} from './desktop-integration'
+import { AutoLaunchManager } from './auto-launch-manager'
+import { trayManagerOptions } from './desktop-wiring'
+import { DockManager } from './dock-manager'
+import { EnergyManager } from './energy-manager'
+import { ThemeManager } from './theme-manager'
+import { TrayManager } from './tray-manager'
 import { NodeProcessRunner, type ProcessRunner } from './process-runner'
 import { ProtocolManager } from './protocol-manager'
 import { DownloadEngineManager, type EngineChoiceSettings } from './download-engine-manager'
@@ -228,7 +227,24 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
         { logger },
       ),
     createThemeManager: () => new ThemeManager(shell.nativeTheme, logger),
-    createTrayManager: () => new TrayPlaceholder(logger),
+    createTrayManager: (app) =>
+      new TrayManager(
+        trayManagerOptions(
+          { getUserConfig: (key) => app.configManager.getUserConfig(key as never) },
+          app.themeManager,
+        ),
+        {
+          trays: shell.trays,
+          images: shell.images,
+          menus: shell.menus,
+          i18n: app.i18n,
+          platform,
+          getStaticFile: (name) => getStaticFile(options.staticDir, name),
+          sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
+          toggle: () => app.toggle(),
+          log: logger,
+        },
+      ),
     createTouchBarManager: (app) =>
       new TouchBarManager({
         touchBars: shell.touchBars,
@@ -242,7 +258,7 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
         platform,
         runMode: app.configManager.getUserConfig('run-mode'),
       }),
-    createAutoLaunchManager: () => new AutoLaunchManager(shell.loginItems),
+    createAutoLaunchManager: () => new AutoLaunchManager(shell.loginItems, logger),
     createEnergyManager: () => new EnergyManager(shell.powerSaveBlocker, logger),
     createProtocolManager: (app, protocols) =>
       new ProtocolManager({

@@ -7,6 +7,7 @@ import type { WindowState } from '../../common/channels'
 import type { MenuRole } from '../port/menu'
 import type { WebMenu, WebMenuItem } from './menus'
 import type { OpenRequest } from './system'
+import { trayImageState, type TrayImageState, type WebTray } from './tray'
 
 /** The environment switch that turns the control on. */
 export const SHELL_CONTROL_ENV = 'ARDVEL_SHELL_CONTROL'
@@ -32,7 +33,39 @@ export interface ControlledShell {
   windows: { getAll(): { id: number; state(): WindowState }[] }
   recordedRoles: readonly MenuRole[]
   recordedOpens: readonly OpenRequest[]
+  trays: { list(): WebTray[] }
+  dock: { isVisible(): boolean; getBadge(): string; finishedDownloads: readonly string[] }
+  nativeTheme: { shouldUseDarkColors: boolean; themeSource: string }
+  powerSaveBlocker: { ids(): number[] }
+  loginItems: { getSettings(): { openAtLogin: boolean } }
 }
+
+export interface TrayState {
+  toolTip: string
+  image: TrayImageState
+  contextMenu: MenuItemState[] | null
+  ignoreDoubleClick: boolean
+}
+
+export function trayState(tray: WebTray): TrayState {
+  return {
+    toolTip: tray.toolTip,
+    image: trayImageState(tray.image as never),
+    contextMenu: tray.contextMenu ? tray.contextMenu.items.map(itemState) : null,
+    ignoreDoubleClick: tray.ignoreDoubleClick,
+  }
+}
+
+// the presses a test may make on the icon
+const TRAY_EVENTS = {
+  click: (tray: WebTray) => tray.click(),
+  'right-click': (tray: WebTray) => tray.rightClick(),
+  'mouse-down': (tray: WebTray) => tray.press(),
+  'mouse-up': (tray: WebTray) => tray.release(),
+  'drop-files': (tray: WebTray, value: unknown) =>
+    tray.dropFiles(Array.isArray(value) ? value.map(String) : []),
+  'drop-text': (tray: WebTray, value: unknown) => tray.dropText(String(value ?? '')),
+} as const
 
 function itemState(item: WebMenuItem): MenuItemState {
   const { id, label, type, role, accelerator, visible, enabled, checked } = item
@@ -53,6 +86,33 @@ function answer(shell: ControlledShell, request: Record<string, unknown>): unkno
       return [...shell.recordedRoles]
     case 'opened':
       return [...shell.recordedOpens]
+    case 'tray': {
+      const [tray] = shell.trays.list()
+      return tray ? trayState(tray) : null
+    }
+    case 'tray-event': {
+      const [tray] = shell.trays.list()
+      const press = TRAY_EVENTS[request.event as keyof typeof TRAY_EVENTS]
+      if (!tray || !Object.hasOwn(TRAY_EVENTS, String(request.event))) return false
+      press(tray, request.value)
+      return true
+    }
+    case 'tray-press': {
+      const [tray] = shell.trays.list()
+      return typeof request.item === 'string' && tray ? tray.pressMenuItem(request.item) : false
+    }
+    case 'dock':
+      return {
+        visible: shell.dock.isVisible(),
+        badge: shell.dock.getBadge(),
+        finishedDownloads: [...shell.dock.finishedDownloads],
+      }
+    case 'theme':
+      return { dark: shell.nativeTheme.shouldUseDarkColors, source: shell.nativeTheme.themeSource }
+    case 'blockers':
+      return shell.powerSaveBlocker.ids()
+    case 'login-item':
+      return shell.loginItems.getSettings()
     default:
       throw new Error(`unknown operation ${String(request.op)}`)
   }

@@ -123,13 +123,16 @@ function systemLocale(env: ShellEnv): string {
 }
 
 // In-memory login item and link handler for systems this shell does not integrate with.
-class MemoryLoginItems implements ShellLoginItems {
-  private openAtLogin = false
+export class MemoryLoginItems implements ShellLoginItems {
+  openAtLogin = false
+  /** The arguments of the last switch, null when it passed none. */
+  args: readonly string[] | null = null
   getSettings() {
     return { openAtLogin: this.openAtLogin, wasOpenedAtLogin: false }
   }
-  setSettings(settings: { openAtLogin: boolean }): void {
+  setSettings(settings: { openAtLogin: boolean; args?: readonly string[] }): void {
     this.openAtLogin = settings.openAtLogin
+    this.args = settings.args ? [...settings.args] : null
   }
 }
 
@@ -318,6 +321,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       this.platform === 'linux' ? new XdgLoginItems(desktop) : new MemoryLoginItems()
     this.protocolClient =
       this.platform === 'linux' ? new XdgProtocolClient(desktop) : new MemoryProtocolClient()
+    this.nativeTheme.on('updated', () => this.applyThemeSource())
     this.menus = new WebMenus(
       (role) => this.runRole(role),
       (menu) => {
@@ -533,6 +537,15 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     // a virtual screen the size of a common laptop panel; a browser reports none to Node
     const bounds = { x: 0, y: 0, width: 1920, height: 1080 }
     return { bounds, workArea: { ...bounds }, scaleFactor: 1 }
+  }
+
+  // the theme source acts on every window's colour scheme, as a native shell's would
+  private applyThemeSource(): void {
+    const source = this.nativeTheme.themeSource
+    const scheme = source === 'system' ? null : source
+    for (const window of this.windows.getAll()) {
+      if (window.colorScheme !== scheme) window.setColorScheme(scheme)
+    }
   }
 
   private runRole(role: MenuRole): void {
