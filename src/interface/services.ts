@@ -5,6 +5,8 @@ import type { ShellBridge } from '../shell/page'
 import type { EngineApi } from './api'
 import type { LocaleHolder } from './locales'
 import type { CommandRegistry } from './utils/command-registry'
+import type { FileHelpers } from './utils/files'
+import type { Msg } from './utils/msg'
 
 export type SystemPlatform = 'darwin' | 'win32' | 'linux'
 
@@ -15,6 +17,10 @@ export interface InterfaceServices {
   commands: CommandRegistry
   localeHolder: LocaleHolder
   platform: SystemPlatform
+  /** The short-message helper. */
+  msg: Msg
+  /** The task files' helpers; null outside the shell. */
+  files: FileHelpers | null
 }
 
 export const servicesKey: InjectionKey<InterfaceServices> = Symbol('InterfaceServices')
