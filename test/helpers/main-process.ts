@@ -21,16 +21,25 @@ const PLACEHOLDER_PAGE = '<!doctype html><meta charset="utf-8"><title>Ardvel</ti
 const BRIDGE_PATH = '/__ardvel/bridge'
 const TOKEN_PARAM = 'ardvel-token'
 
-/** One build of the main process per test file, in the ignored dist folder. */
-export async function buildMainProcess(): Promise<{ entry: string; remove(): Promise<void> }> {
+/**
+ * One build of the main process per test file, in the ignored dist folder. It serves a
+ * placeholder page unless the folder of a built interface is given.
+ */
+export async function buildMainProcess(
+  options: { interfaceDir?: string } = {},
+): Promise<{ entry: string; remove(): Promise<void> }> {
   const dir = join(REPO, 'dist', `test-main-${process.pid}-${randomBytes(4).toString('hex')}`)
   const result = spawnSync(process.execPath, ['scripts/build-main.mjs', `--outdir=${dir}`], {
     cwd: REPO,
     encoding: 'utf8',
   })
   if (result.status !== 0) throw new Error(`main build failed: ${result.stderr}`)
-  await mkdir(join(dir, 'interface'), { recursive: true })
-  await writeFile(join(dir, 'interface', 'index.html'), PLACEHOLDER_PAGE)
+  if (options.interfaceDir) {
+    await symlink(resolve(options.interfaceDir), join(dir, 'interface'))
+  } else {
+    await mkdir(join(dir, 'interface'), { recursive: true })
+    await writeFile(join(dir, 'interface', 'index.html'), PLACEHOLDER_PAGE)
+  }
   return {
     entry: join(dir, 'main', 'index.js'),
     remove: () => rm(dir, { recursive: true, force: true }),
