@@ -5,6 +5,7 @@ import type { ShellBridge } from '../shell/page'
 import type { EngineApi } from './api'
 import type { LocaleHolder } from './locales'
 import type { CommandRegistry } from './utils/command-registry'
+import type { TrayWorker } from './workers/tray-worker-client'
 
 export type SystemPlatform = 'darwin' | 'win32' | 'linux'
 
@@ -15,6 +16,8 @@ export interface InterfaceServices {
   commands: CommandRegistry
   localeHolder: LocaleHolder
   platform: SystemPlatform
+  /** The tray-image worker; null when it could not be created. */
+  trayWorker: TrayWorker | null
 }
 
 export const servicesKey: InjectionKey<InterfaceServices> = Symbol('InterfaceServices')

@@ -22,6 +22,11 @@ import { createInterfaceRouter } from './router'
 import { platformOf, servicesKey, type SystemPlatform } from './services'
 import { createInterfaceStore, storeKey, type InterfaceStore } from './store'
 import { CommandRegistry } from './utils/command-registry'
+import {
+  createTrayWorker,
+  type TrayWorker,
+  type TrayWorkerFactory,
+} from './workers/tray-worker-client'
 
 /** How long the mount waits for the preferences before it goes on with defaults. */
 export const PREFERENCE_TIMEOUT_MS = 4_000
@@ -38,12 +43,14 @@ export interface StartOptions {
   platform?: SystemPlatform
   /** The element the root replaces; defaults to "#app". */
   container?: Element | string
+  /** Defaults to the module worker. */
+  trayWorkerFactory?: TrayWorkerFactory
 }
 
 /** The mounted root, kept page-wide, with the registry and the tray worker. */
 export type MountedRoot = ComponentPublicInstance & {
   commands: CommandRegistry
-  trayWorker: null
+  trayWorker: TrayWorker | null
 }
 
 export interface StartedInterface {
@@ -129,6 +136,8 @@ export function interfaceMain(options: StartOptions, win: Window = window): Star
         platform: options.platform ?? platformOf(win.navigator.userAgent),
         container: options.container ?? '#app',
         win,
+        log,
+        trayWorkerFactory: options.trayWorkerFactory,
       })
       localeHolder = result.localeHolder
       early?.handOver(commands, log)
@@ -147,6 +156,8 @@ export interface MountContext {
   platform: SystemPlatform
   container: Element | string
   win: Window
+  log?: InterfaceLog
+  trayWorkerFactory?: TrayWorkerFactory
 }
 
 /** Mounts the root in the configured locale; only `locale` of the configuration is read. */
@@ -156,6 +167,13 @@ export function mountInterface(
 ): MountedInterface {
   const { store, router, commands, bridge } = context
   const localeHolder = createLocaleHolder(config.locale, context.catalogues)
+  // created with the root, kept page-wide; images go to the main process from the shell's
+  // window only
+  const trayWorker = createTrayWorker({
+    log: context.log ?? console,
+    sender: bridge,
+    factory: context.trayWorkerFactory,
+  })
   const app = createApp(ArdvelApp)
   app.config.globalProperties.$t = localeHolder.t
   app.config.globalProperties.$bridge = bridge
@@ -165,6 +183,7 @@ export function mountInterface(
     commands,
     localeHolder,
     platform: context.platform,
+    trayWorker,
   })
   app.use(ElementPlus)
   app.component('KaIcon', KaIcon)
@@ -173,8 +192,7 @@ export function mountInterface(
   app.use(router)
   const root = app.mount(context.container) as MountedRoot
   root.commands = commands
-  // the tray image's worker comes with the tray image
-  root.trayWorker = null
+  root.trayWorker = trayWorker
   ;(context.win as Window & { app?: MountedRoot }).app = root
   const maskClosed = new Promise<void>((resolve) =>
     setTimeout(() => {

@@ -1,6 +1,7 @@
 // The main process's controller: builds every part in a fixed order, opens the main window,
 // starts the engine in the background, routes commands, takes links and torrent files, and
 // stops everything on quit, relaunch and session reset.
+import { OFFICIAL_WEBSITE_URL } from '../../common/website'
 import path from 'node:path'
 import { stat, readFile, rm, access } from 'node:fs/promises'
 import { EventEmitter } from 'eventemitter3'
@@ -47,7 +48,7 @@ import { messageOf } from '../../common/error-message'
 /** Torrent files larger than this are refused before they are read. */
 export const MAX_TORRENT_FILE_BYTES = 32 * 1024 * 1024 // far above any real torrent's metadata
 /** The project's website, opened by the Help menu. */
-export const OFFICIAL_WEBSITE_URL = 'https://ardvel.app/'
+export { OFFICIAL_WEBSITE_URL }
 
 const DEFAULT_TIMINGS: ApplicationTimings = {
   resetSessionDelayMs: 3_000,
