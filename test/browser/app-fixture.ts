@@ -159,9 +159,8 @@ export async function openWindow(browser: Browser, address: URL): Promise<Opened
 /** Waits until the interface is mounted and its loading mask is gone. */
 export async function waitForMount(page: Page, timeoutMs = 30_000): Promise<void> {
   await page.getByTestId('ardvel-app').waitFor({ timeout: timeoutMs })
-  await page.waitForFunction("!document.querySelector('.el-loading-mask')", undefined, {
-    timeout: timeoutMs,
-  })
+  // the mask opens before the root mounts, so it stands once the root is there
+  await page.locator('.el-loading-mask').waitFor({ state: 'detached', timeout: timeoutMs })
 }
 
 export { launchChromium }

@@ -12,7 +12,7 @@ export const FIRST_ICON_ID = 870711
 export const pageIdCounter: IdCounter = { next: FIRST_ICON_ID }
 
 // " id=" or "xml:id=", then a value in double, single or no quotes
-const ID_ATTRIBUTE = /(?:\s|xml:)id=(?:"([^"]*)"|'([^']*)'|([^\s"'>/]+))/g
+const ID_ATTRIBUTE = /(?:\s(?:xml:)?|xml:)id=(?:"([^"]*)"|'([^']*)'|([^\s"'>/]+))/g
 const REFERENCE = /#([^"')\s]+)/g
 
 /** The markup with every id renamed "ka-<hex>" and the references to them following. */
