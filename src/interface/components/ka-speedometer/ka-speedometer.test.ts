@@ -20,9 +20,8 @@ function setViewport(width: number, height: number): void {
 const realRect = HTMLElement.prototype.getBoundingClientRect
 function layOut(): void {
   HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
-    const el = this
-    const left = Number.parseFloat(el.style.left)
-    const top = Number.parseFloat(el.style.top)
+    const left = Number.parseFloat(this.style.left)
+    const top = Number.parseFloat(this.style.top)
     const x = Number.isFinite(left) ? left : window.innerWidth - 36 - WIDGET.width
     const y = Number.isFinite(top) ? top : window.innerHeight - 50 - WIDGET.height
     return {
@@ -71,13 +70,7 @@ async function mountSpeedometer(stat: Record<string, number> = { numActive: 1 })
 }
 
 // presses on the mode area, moves by (dx, dy), releases, then clicks as the browser would
-async function pressMoveRelease(
-  el: HTMLElement,
-  mode: HTMLElement,
-  dx: number,
-  dy: number,
-  button = 0,
-) {
+async function pressMoveRelease(mode: HTMLElement, dx: number, dy: number, button = 0) {
   const start = { x: 900, y: 600 }
   mode.dispatchEvent(pointer('pointerdown', start.x, start.y, button))
   window.dispatchEvent(pointer('pointermove', start.x + dx, start.y + dy, button))
@@ -96,15 +89,15 @@ describe('speedometer press, drag and click', () => {
     ['the secondary button never drags', 40, 40, 2, 1, false],
     ['the middle button never drags', 40, 40, 1, 1, false],
   ])('%s', async (_name, dx, dy, button, expectedToggles, moved) => {
-    const { el, mode, dispatch } = await mountSpeedometer()
-    await pressMoveRelease(el, mode, dx, dy, button)
+    const { mode, dispatch } = await mountSpeedometer()
+    await pressMoveRelease(mode, dx, dy, button)
     expect(toggles(dispatch)).toBe(expectedToggles)
     expect(localStorage.getItem(SPEEDOMETER_POSITION_KEY) !== null).toBe(moved)
   })
 
   it('swallows clicks for 400 ms after a drag that ends over the mode area', async () => {
-    const { el, mode, dispatch } = await mountSpeedometer()
-    await pressMoveRelease(el, mode, -100, -100)
+    const { mode, dispatch } = await mountSpeedometer()
+    await pressMoveRelease(mode, -100, -100)
     mode.click()
     vi.advanceTimersByTime(SUPPRESS_CLICK_MS - 1)
     mode.click()
