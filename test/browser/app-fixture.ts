@@ -42,6 +42,8 @@ export interface StartAppOptions {
   args?: string[]
   user?: Record<string, unknown>
   system?: Record<string, unknown>
+  /** A folder searched first for system programs such as the opener. */
+  pathPrefix?: string
 }
 
 export interface RunningApp {
@@ -79,7 +81,9 @@ export async function startApp(
     user: { 'on-download-complete': hook, ...options.user },
     system: options.system,
   })
-  const main = launchMain(build.entry, layout, options.args ?? [])
+  const main = launchMain(build.entry, layout, options.args ?? [], {
+    pathPrefix: options.pathPrefix,
+  })
   let address: URL
   try {
     address = await main.windowAddress(30_000)

@@ -137,12 +137,13 @@ export function launchMain(
   entry: string,
   layout: AppLayout,
   args: string[] = [],
-  options: { cwd?: string } = {},
+  options: { cwd?: string; pathPrefix?: string } = {},
 ): RunningMain {
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: options.cwd ?? layout.root,
     env: {
-      PATH: process.env.PATH,
+      // a folder of stand-in system programs (the opener) goes first
+      PATH: options.pathPrefix ? `${options.pathPrefix}:${process.env.PATH}` : process.env.PATH,
       HOME: join(layout.root, 'home'),
       LANG: 'en_US.UTF-8',
       ARDVEL_SHELL: 'headless',
