@@ -16,8 +16,15 @@ const lines = (...d: string[]): IconRecord => ({
   paths: d.map((path) => ({ ...ROUNDED_LINE, d: path })),
 })
 
-/** A downward arrow into a tray. */
-export const MENU_TASK_ICON = lines('M12 3.5v11', 'M7.5 10l4.5 4.5 4.5-4.5', 'M4 15.5v3.5h16v-3.5')
+/** A list of three tasks, each with its mark. */
+export const MENU_TASK_ICON = lines(
+  'M9 6.5h11',
+  'M9 12h11',
+  'M9 17.5h11',
+  'M4 6.5h.5',
+  'M4 12h.5',
+  'M4 17.5h.5',
+)
 
 /** A magnifying glass. */
 export const MENU_SEARCH_ICON = lines(
