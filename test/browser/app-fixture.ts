@@ -3,7 +3,7 @@
 // temporary portable user-data folder, and the window's page opened with playwright-core.
 // A test fails on any uncaught page error, CSP violation or request beyond loopback.
 import { existsSync, readFileSync } from 'node:fs'
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { chmod, cp, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
@@ -29,7 +29,7 @@ export interface AppBuild {
 export async function buildApp(): Promise<AppBuild> {
   if (!existsSync(join(BUILT_INTERFACE, 'index.html')))
     throw new Error('build the interface first (npm run build:interface)')
-  return buildMainProcess({ interfaceDir: BUILT_INTERFACE })
+  return buildMainProcess((interfaceDir) => cp(BUILT_INTERFACE, interfaceDir, { recursive: true }))
 }
 
 export interface PageProblems {
@@ -82,7 +82,7 @@ export async function startApp(
     system: options.system,
   })
   const main = launchMain(build.entry, layout, options.args ?? [], {
-    pathPrefix: options.pathPrefix,
+    env: options.pathPrefix ? { PATH: `${options.pathPrefix}:${process.env.PATH}` } : {},
   })
   let address: URL
   try {

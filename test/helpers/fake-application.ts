@@ -15,11 +15,12 @@ import type {
 } from '../../src/main/core/application-parts'
 import { ConfigManager } from '../../src/main/core/config-manager'
 import { Context } from '../../src/main/core/context'
-import {
-  MenuStateHolder,
-  ProtocolManager,
-  TrayPlaceholder,
-} from '../../src/main/core/desktop-integration'
+import { MenuStateHolder, type MenuManagerSlot } from '../../src/main/core/desktop-integration'
+import { TrayIconSlot, TrayManager } from '../../src/main/core/tray-manager'
+import { WebImages } from '../../src/shell/web/images'
+import { WebMenus } from '../../src/shell/web/menus'
+import { WebTrays } from '../../src/shell/web/tray'
+import { ProtocolManager } from '../../src/main/core/protocol-manager'
 import { HarrowdManager } from '../../src/main/core/harrowd-manager'
 import { LocaleManager } from '../../src/main/core/locale-manager'
 import { WindowManager } from '../../src/main/core/window-manager'
@@ -164,6 +165,8 @@ export interface FakeApplicationOptions {
   platform?: NodeJS.Platform
   isPortable?: boolean
   isStoreBuild?: boolean
+  /** A development build; true by default. */
+  isDev?: boolean
   userConfig?: Record<string, unknown>
   files?: Partial<ApplicationFiles>
   hooks?: Partial<ApplicationHooks>
@@ -172,6 +175,8 @@ export interface FakeApplicationOptions {
   alive?: Set<number>
   bootstrap?: (app: Application, window: ShellWindow) => Promise<void>
   harrowd?: FakeHarrowd | (() => never)
+  /** The application menu in place of the state holder (it gets the built application). */
+  menuManager?: (app: Application) => MenuManagerSlot
   timings?: Partial<{
     resetSessionDelayMs: number
     daemonExitGraceMs: number
@@ -192,10 +197,14 @@ export function fakeApplication(options: FakeApplicationOptions) {
   const harrowd = options.harrowd ?? new FakeHarrowd()
   const upnp = new FakeUpnp()
   const menu = new MenuStateHolder()
-  const tray = new TrayPlaceholder(logger)
+  const trays = new WebTrays()
+  let tray: TrayManager | undefined
   const order: string[] = []
   const alive = options.alive ?? new Set<number>()
   const killed: [number, string][] = []
+  const isDev = options.isDev ?? true
+  /** The registry tool's runner of the protocol manager. */
+  const protocolRunner = { run: vi.fn(async (..._args: unknown[]) => '') }
   const shell = {
     app: Object.assign(windowsApp, {
       exit: vi.fn(),
@@ -275,7 +284,9 @@ export function fakeApplication(options: FakeApplicationOptions) {
       'localeManager',
       () => new LocaleManager({ 'en-US': { translation: {} } }),
     ),
-    createMenuManager: track('menuManager', () => menu),
+    createMenuManager: track('menuManager', (app: Application) =>
+      options.menuManager ? options.menuManager(app) : menu,
+    ),
     createWindowManager: track(
       'windowManager',
       (_app, userConfig) =>
@@ -307,7 +318,24 @@ export function fakeApplication(options: FakeApplicationOptions) {
       getSystemTheme: () => 'light' as const,
       updateSystemTheme: vi.fn(),
     })),
-    createTrayManager: track('trayManager', () => tray),
+    createTrayManager: track('trayManager', (app: Application) => {
+      tray = new TrayManager(
+        { theme: 'light', systemTheme: 'light', speedometer: false, runMode: 1 },
+        {
+          trays,
+          images: new WebImages(),
+          menus: new WebMenus(() => {}),
+          i18n: app.i18n,
+          platform,
+          getStaticFile: (name) => path.join(options.root, 'static', name),
+          sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
+          toggle: () => app.toggle(),
+          log: logger,
+          slot: new TrayIconSlot(),
+        },
+      )
+      return tray
+    }),
     createTouchBarManager: track('touchBarManager', () => ({ setup: vi.fn() })),
     createDockManager: track('dockManager', () => ({
       show: vi.fn(),
@@ -329,8 +357,13 @@ export function fakeApplication(options: FakeApplicationOptions) {
         new ProtocolManager({
           protocols,
           protocolClient: shell.protocolClient,
-          platform,
-          registersSchemes: false,
+          runner: protocolRunner,
+          environment: {
+            platform,
+            isDev,
+            isStoreBuild: Boolean(options.isStoreBuild),
+            executablePath: '/opt/ardvel/ardvel',
+          },
           sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
           log: logger,
         }),
@@ -343,7 +376,7 @@ export function fakeApplication(options: FakeApplicationOptions) {
     shell: shell as never,
     logger,
     platform,
-    isDev: true,
+    isDev,
     isStoreBuild: Boolean(options.isStoreBuild),
     isPortable: Boolean(options.isPortable),
     parts,
@@ -389,11 +422,16 @@ export function fakeApplication(options: FakeApplicationOptions) {
     harrowd,
     upnp,
     menu,
-    tray,
+    /** The real tray manager, over the web shell's own tray, images and menus. */
+    get tray(): TrayManager {
+      return tray!
+    },
+    trays,
     order,
     bootstrap,
     alive,
     killed,
     commandsOf,
+    protocolRunner,
   }
 }

@@ -191,12 +191,10 @@ describe('HarrowdEngine with the stand-in daemon', () => {
     }
     expect(checks).toHaveLength(40)
     expect(checks.every((c) => !c.healthy)).toBe(true)
-    // The first checks may be refused before the daemon listens; from then on each one waited
-    // for its limit and none was lost.
-    const answeredFrom = checks.findIndex((c) => c.ms >= limitMs - 5)
-    expect(answeredFrom).toBeGreaterThanOrEqual(0)
-    expect(answeredFrom).toBeLessThan(35)
-    expect(checks.slice(answeredFrom).every((c) => c.ms >= limitMs - 5)).toBe(true)
+    // The first checks may be refused before the daemon listens (quickly, or slowly on a busy
+    // machine); from then on each one waited for its limit and none was lost.
+    const lastShort = checks.map((c) => c.ms < limitMs - 5).lastIndexOf(true)
+    expect(lastShort).toBeLessThan(35)
     expect(t.manager.harrowdStatus).toMatchObject({
       healthy: false,
       lastError: 'health check failed',

@@ -24,7 +24,9 @@ async function script(dir: string, name: string, body: string): Promise<string> 
 }
 
 // Starts the stub in place of whatever power command the table names, and remembers both.
-function stubRunner(stub: string): ProcessRunner & { asked: Array<[string, readonly string[]]> } {
+function stubRunner(
+  stub: string,
+): Pick<ProcessRunner, 'startDetached'> & { asked: Array<[string, readonly string[]]> } {
   const real = new NodeProcessRunner()
   const asked: Array<[string, readonly string[]]> = []
   return {

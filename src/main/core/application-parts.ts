@@ -136,7 +136,7 @@ export interface ApplicationParts {
   createDockManager(app: Application): DockManagerSlot
   createAutoLaunchManager(app: Application): AutoLaunchManagerSlot
   createEnergyManager(app: Application): EnergyManagerSlot
-  createProtocolManager(app: Application, protocols: Record<string, boolean>): ProtocolManagerSlot
+  createProtocolManager(app: Application, protocols: Record<string, unknown>): ProtocolManagerSlot
   /** Not called in store builds nor in portable mode; undefined while no updater exists. */
   createUpdateManager(app: Application): UpdateManagerSlot | undefined
   /**

@@ -30,7 +30,6 @@ import type {
   DockManagerSlot,
   EnergyManagerSlot,
   MenuManagerSlot,
-  MenuStateMap,
   ProtocolManagerSlot,
   ThemeManagerSlot,
   TouchBarManagerSlot,
@@ -44,6 +43,8 @@ import { isPlainRecord } from '../../common/preference-payload'
 import { delay } from '../../common/abort'
 import { isWebAddress } from '../../common/https-origin'
 import { messageOf } from '../../common/error-message'
+import { booleanEntries } from './menu-items'
+import { checkRevealPath, isPlainGid, linkForLog } from './protocol-manager-checks'
 
 /** Torrent files larger than this are refused before they are read. */
 export const MAX_TORRENT_FILE_BYTES = 32 * 1024 * 1024 // far above any real torrent's metadata
@@ -99,10 +100,6 @@ function defaultIsAlive(pid: number): boolean {
     // EPERM: it runs, under another user
     return (error as NodeJS.ErrnoException).code === 'EPERM'
   }
-}
-
-function isBooleanMap(value: unknown): value is MenuStateMap {
-  return isPlainRecord(value) && Object.values(value).every((flag) => typeof flag === 'boolean')
 }
 
 /** The one controller of the main process. */
@@ -209,7 +206,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
     const protocols = this.configManager.getUserConfig('protocols')
     this.protocolManager = parts.createProtocolManager(
       this,
-      isBooleanMap(protocols) ? { ...protocols } : {},
+      isPlainRecord(protocols) ? { ...protocols } : {},
     )
     if (this.offersUpdater) this.updateManager = parts.createUpdateManager(this)
     this.hooks.wireDesktopIntegration?.(this)
@@ -318,7 +315,8 @@ export class Application extends EventEmitter<ApplicationEvents> {
   handleFile(file: string): void {
     if (!file) return
     if (path.extname(file).toLowerCase() !== '.torrent') {
-      this.logger.info('[Ardvel] handleFile ignored, not a .torrent file:', redactText(file))
+      // every launch argument reaches here, links included: escaped like them
+      this.logger.info('[Ardvel] handleFile ignored, not a .torrent file:', linkForLog(file))
       return
     }
     this.show()
@@ -679,7 +677,10 @@ export class Application extends EventEmitter<ApplicationEvents> {
       else this.windowManager.unbindWindowBlur()
     })
     on('application:change-menu-states', (visible, enabled, checked) => {
-      const maps = [visible, enabled, checked].map((map) => (isBooleanMap(map) ? map : undefined))
+      // one stray value does not void the rest of its map
+      const maps = [visible, enabled, checked].map((map) =>
+        isPlainRecord(map) ? Object.fromEntries(booleanEntries(map)) : undefined,
+      )
       this.menuManager.updateMenuStates(maps[0], maps[1], maps[2])
       this.trayManager.updateMenuStates(maps[0], maps[1], maps[2])
     })
@@ -698,7 +699,7 @@ export class Application extends EventEmitter<ApplicationEvents> {
     on(
       'application:setup-protocols-client',
       background('application:setup-protocols-client', async (protocols) => {
-        if (isDev || isStoreBuild || !isBooleanMap(protocols)) return
+        if (isDev || isStoreBuild || !isPlainRecord(protocols)) return
         if (Object.keys(protocols).length === 0) return
         this.logger.info('[Ardvel] setup protocols client:', protocols)
         await this.protocolManager.setup(protocols)
@@ -744,21 +745,38 @@ export class Application extends EventEmitter<ApplicationEvents> {
     }
   }
 
+  // Any web page can send this through a ka:// link: only a path inside the download folder is
+  // revealed, and only a plain task id goes on to the windows.
   private revealInFolder(payload: unknown): void {
     const { path: file, gid } = isPlainRecord(payload) ? payload : {}
-    this.logger.info('[Ardvel] application:reveal-in-folder===>', file)
-    if (typeof file === 'string' && file !== '') {
-      const absolute = path.resolve(file)
-      this.files.exists(absolute).then(
-        (exists) => {
-          if (exists) this.options.shell.operations.showItemInFolder(absolute)
-          else this.logger.warn(`[Ardvel] ${absolute} does not exist`)
-        },
-        (error: unknown) => this.logger.warn('[Ardvel] reveal failed:', messageOf(error)),
-      )
-    }
+    this.logger.info(
+      '[Ardvel] application:reveal-in-folder===>',
+      typeof file === 'string' ? linkForLog(file) : file,
+    )
+    if (typeof file === 'string' && file !== '') void this.revealPath(file)
     if (typeof gid === 'string' && gid !== '') {
-      this.sendCommandToAll('application:show-task-detail', { gid })
+      if (isPlainGid(gid)) this.sendCommandToAll('application:show-task-detail', { gid })
+      else this.logger.warn('[Ardvel] reveal-in-folder ignored a task id:', linkForLog(gid))
+    }
+  }
+
+  private async revealPath(file: string): Promise<void> {
+    try {
+      const checked = await checkRevealPath(file, this.configManager.getSystemConfig('dir'), {
+        platform: this.options.platform,
+      })
+      if (!checked.ok) {
+        // the reason first: the redaction helper masks what follows "passwd: "
+        this.logger.warn(
+          `[Ardvel] reveal-in-folder refused, ${checked.reason}: ${linkForLog(file)}`,
+        )
+        return
+      }
+      if (await this.files.exists(checked.path)) {
+        this.options.shell.operations.showItemInFolder(checked.path)
+      } else this.logger.warn(`[Ardvel] ${linkForLog(checked.path)} does not exist`)
+    } catch (error) {
+      this.logger.warn('[Ardvel] reveal failed:', messageOf(error))
     }
   }
 }

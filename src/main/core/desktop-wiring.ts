@@ -160,7 +160,8 @@ export class DesktopWiring {
       if (typeof first === 'string' && first !== '') this.deps.handleFile(first)
     }
     const onText = (text: string): void => {
-      if (typeof text === 'string' && text !== '') this.deps.handleProtocol(text)
+      // taken unchanged: text that is no link still shows the main window
+      if (typeof text === 'string') this.deps.handleProtocol(text)
     }
     tray.on('mouse-down', onFocus)
     tray.on('mouse-up', onFocus)

@@ -15,7 +15,9 @@ interface Started {
 }
 
 // Records what would be started; the test decides how each "program" ends.
-function fakeRunner(throwOnStart?: Error): ProcessRunner & { started: Started[] } {
+function fakeRunner(
+  throwOnStart?: Error,
+): Pick<ProcessRunner, 'startDetached'> & { started: Started[] } {
   const started: Started[] = []
   return {
     started,

@@ -20,7 +20,7 @@ export interface PostDownloadLogger {
 }
 
 export interface PostDownloadDeps {
-  runner: ProcessRunner
+  runner: Pick<ProcessRunner, 'startDetached'>
   /** Reads the user store (`on-download-complete`, `on-bt-download-complete`). */
   config: { getUserConfig(key: 'on-download-complete' | 'on-bt-download-complete'): unknown }
   /** The Application's quit: stop every part, then end the process. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +9,7 @@ import {
   XdgProtocolClient,
   applicationEntryPath,
   autostartPath,
+  defaultHandlerListPath,
   quoteExecArg,
 } from './linux-desktop'
 
@@ -57,30 +58,55 @@ describe('Linux login item (XDG autostart)', () => {
   })
 })
 
-describe('Linux link schemes (desktop entry and xdg-mime)', () => {
-  it('claims a scheme in the desktop entry and makes it the default through xdg-mime', async () => {
+describe('Linux link schemes (desktop entry and default-handler list)', () => {
+  const listPath = () => join(home, 'cfg', 'mimeapps.list')
+
+  it('claims a scheme in the desktop entry and the default-handler list, and releases it', async () => {
     const client = new XdgProtocolClient(ctx())
+    expect(await client.isDefault('magnet')).toBe(false)
     expect(await client.setAsDefault('magnet')).toBe(true)
     expect(await client.setAsDefault('ka')).toBe(true)
     const body = await readFile(applicationEntryPath(ctx()), 'utf8')
     expect(body).toContain('MimeType=x-scheme-handler/ka;x-scheme-handler/magnet;\n')
     expect(body).toContain('Exec=/usr/bin/node "/opt/Ardvel app/main.js" %u\n')
-    expect(runner.runs).toContainEqual({
-      command: 'xdg-mime',
-      args: ['default', 'ardvel.desktop', 'x-scheme-handler/magnet'],
-    })
+    expect(defaultHandlerListPath(ctx())).toBe(listPath())
+    expect(await client.isDefault('magnet')).toBe(true)
     expect(await client.removeAsDefault('magnet')).toBe(true)
     expect([...client.schemes()]).toEqual(['ka'])
+    expect([...client.defaultSchemes()]).toEqual(['ka'])
+    expect(await client.isDefault('magnet')).toBe(false)
+    expect(runner.runs).toEqual([])
   })
 
-  it('asks xdg-mime whether it is the default, and refuses a malformed scheme without running anything', async () => {
-    runner.answer = () => ({ code: 0, stdout: 'ardvel.desktop\n', stderr: '' })
+  it("keeps the list's other lines and leaves another program's default alone", async () => {
+    await mkdir(join(home, 'cfg'), { recursive: true })
+    const other = [
+      '[Added Associations]',
+      'x-scheme-handler/magnet=other.desktop;',
+      '',
+      '[Default Applications]',
+      'text/html=browser.desktop',
+      'x-scheme-handler/thunder=other.desktop;',
+      '',
+    ].join('\n')
+    await writeFile(listPath(), other)
     const client = new XdgProtocolClient(ctx())
-    expect(await client.isDefault('thunder')).toBe(true)
-    runner.answer = () => ({ code: 0, stdout: 'other.desktop\n', stderr: '' })
     expect(await client.isDefault('thunder')).toBe(false)
-    const before = runner.runs.length
+    expect(await client.removeAsDefault('thunder')).toBe(false)
+    expect(await readFile(listPath(), 'utf8')).toBe(other)
+    await client.setAsDefault('magnet')
+    const body = await readFile(listPath(), 'utf8')
+    expect(body).toContain('[Added Associations]\nx-scheme-handler/magnet=other.desktop;\n')
+    expect(body).toContain('text/html=browser.desktop\n')
+    expect(body).toContain('x-scheme-handler/magnet=ardvel.desktop\n')
+    expect([...client.defaultSchemes()]).toEqual(['magnet'])
+  })
+
+  it('refuses a malformed scheme without writing anything', async () => {
+    const client = new XdgProtocolClient(ctx())
     expect(await client.setAsDefault('x;rm -rf')).toBe(false)
-    expect(runner.runs.length).toBe(before)
+    expect(await client.setAsDefault('x\ny=z')).toBe(false)
+    expect(existsSync(listPath())).toBe(false)
+    expect(existsSync(applicationEntryPath(ctx()))).toBe(false)
   })
 })

@@ -1,6 +1,8 @@
 // Linux desktop integration through the freedesktop file formats: the XDG
-// autostart entry (the login item) and the application's desktop entry, whose MimeType list
-// makes it the handler of link schemes once xdg-mime names it the default.
+// autostart entry (the login item), the application's desktop entry, whose MimeType list
+// offers it for link schemes, and the default-handler list (mimeapps.list) that names it the
+// default. Both files lie under the XDG folders the environment names, and are written here
+// directly rather than through xdg-mime, whose behaviour depends on the desktop it detects.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type {
@@ -24,11 +26,19 @@ export interface LinuxDesktopContext {
   runner: ProcessRunner
 }
 
-export function autostartPath(ctx: Pick<LinuxDesktopContext, 'env' | 'home'>): string {
-  const config = ctx.env.XDG_CONFIG_HOME?.startsWith('/')
+function configHome(ctx: Pick<LinuxDesktopContext, 'env' | 'home'>): string {
+  return ctx.env.XDG_CONFIG_HOME?.startsWith('/')
     ? ctx.env.XDG_CONFIG_HOME
     : join(ctx.home, '.config')
-  return join(config, 'autostart', DESKTOP_ENTRY_NAME)
+}
+
+export function autostartPath(ctx: Pick<LinuxDesktopContext, 'env' | 'home'>): string {
+  return join(configHome(ctx), 'autostart', DESKTOP_ENTRY_NAME)
+}
+
+/** The user's default-handler list, which takes precedence over the system's. */
+export function defaultHandlerListPath(ctx: Pick<LinuxDesktopContext, 'env' | 'home'>): string {
+  return join(configHome(ctx), 'mimeapps.list')
 }
 
 export function applicationEntryPath(ctx: Pick<LinuxDesktopContext, 'env' | 'home'>): string {
@@ -97,17 +107,57 @@ export class XdgLoginItems implements ShellLoginItems {
   }
 }
 
+const DEFAULTS_SECTION = '[Default Applications]'
+
+/** The default-handler list's lines with the key set to the value, or removed for null. */
+function withDefault(body: string, key: string, value: string | null): string {
+  const lines = body === '' ? [] : body.replace(/\n$/, '').split('\n')
+  const start = lines.findIndex((line) => line.trim() === DEFAULTS_SECTION)
+  if (start === -1) {
+    if (value === null) return body
+    return [...lines, ...(lines.length ? [''] : []), DEFAULTS_SECTION, `${key}=${value}`, ''].join(
+      '\n',
+    )
+  }
+  let end = lines.findIndex((line, at) => at > start && line.trim().startsWith('['))
+  if (end === -1) end = lines.length
+  const at = lines.findIndex((line, index) => index > start && index < end && lineKey(line) === key)
+  if (at !== -1) {
+    if (value === null) lines.splice(at, 1)
+    else lines[at] = `${key}=${value}`
+  } else if (value !== null) lines.splice(end, 0, `${key}=${value}`)
+  return [...lines, ''].join('\n')
+}
+
+function lineKey(line: string): string | null {
+  const equals = line.indexOf('=')
+  return equals === -1 ? null : line.slice(0, equals).trim()
+}
+
+/** The first desktop entry the list names for the key, or null. */
+function defaultOf(body: string, key: string): string | null {
+  let inDefaults = false
+  for (const line of body.split('\n')) {
+    const trimmed = line.trim()
+    if (trimmed.startsWith('[')) inDefaults = trimmed === DEFAULTS_SECTION
+    else if (inDefaults && lineKey(line) === key) {
+      return (
+        line
+          .slice(line.indexOf('=') + 1)
+          .split(';')[0]!
+          .trim() || null
+      )
+    }
+  }
+  return null
+}
+
 export class XdgProtocolClient implements ShellProtocolClient {
   constructor(private readonly ctx: LinuxDesktopContext) {}
 
   async isDefault(scheme: string): Promise<boolean> {
     if (!SCHEME.test(scheme)) return false
-    const result = await this.ctx.runner.run('xdg-mime', [
-      'query',
-      'default',
-      `x-scheme-handler/${scheme}`,
-    ])
-    return result.code === 0 && result.stdout.trim() === DESKTOP_ENTRY_NAME
+    return this.schemes().has(scheme) && this.defaultHandler(scheme) === DESKTOP_ENTRY_NAME
   }
 
   async setAsDefault(scheme: string): Promise<boolean> {
@@ -115,21 +165,19 @@ export class XdgProtocolClient implements ShellProtocolClient {
     const schemes = this.schemes()
     schemes.add(scheme)
     this.writeApplicationEntry(schemes)
-    const result = await this.ctx.runner.run('xdg-mime', [
-      'default',
-      DESKTOP_ENTRY_NAME,
-      `x-scheme-handler/${scheme}`,
-    ])
-    return result.code === 0
+    this.writeDefault(scheme, DESKTOP_ENTRY_NAME)
+    return true
   }
 
   async removeAsDefault(scheme: string): Promise<boolean> {
     if (!SCHEME.test(scheme)) return false
     const schemes = this.schemes()
-    if (!schemes.delete(scheme)) return false
-    // without the MimeType entry the association no longer points at a handler of ours
-    this.writeApplicationEntry(schemes)
-    return true
+    const claimed = schemes.delete(scheme)
+    if (claimed) this.writeApplicationEntry(schemes)
+    // another program's default is left alone
+    const isOurs = this.defaultHandler(scheme) === DESKTOP_ENTRY_NAME
+    if (isOurs) this.writeDefault(scheme, null)
+    return claimed || isOurs
   }
 
   /** The schemes the desktop entry claims now. */
@@ -143,6 +191,34 @@ export class XdgProtocolClient implements ShellProtocolClient {
         .filter((m) => m.startsWith('x-scheme-handler/'))
         .map((m) => m.slice('x-scheme-handler/'.length)),
     )
+  }
+
+  /** The schemes the default-handler list gives to this application. */
+  defaultSchemes(): Set<string> {
+    const body = this.readDefaults()
+    const schemes = new Set<string>()
+    for (const line of body.split('\n')) {
+      const key = lineKey(line)
+      if (!key?.startsWith('x-scheme-handler/')) continue
+      const scheme = key.slice('x-scheme-handler/'.length)
+      if (defaultOf(body, key) === DESKTOP_ENTRY_NAME) schemes.add(scheme)
+    }
+    return schemes
+  }
+
+  private defaultHandler(scheme: string): string | null {
+    return defaultOf(this.readDefaults(), `x-scheme-handler/${scheme}`)
+  }
+
+  private readDefaults(): string {
+    const path = defaultHandlerListPath(this.ctx)
+    return existsSync(path) ? readFileSync(path, 'utf8') : ''
+  }
+
+  private writeDefault(scheme: string, entry: string | null): void {
+    const body = this.readDefaults()
+    const next = withDefault(body, `x-scheme-handler/${scheme}`, entry)
+    if (next !== body) writeEntry(defaultHandlerListPath(this.ctx), next)
   }
 
   private writeApplicationEntry(schemes: Set<string>): void {
