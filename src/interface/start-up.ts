@@ -1,6 +1,6 @@
 // The interface's start: the engine API, store, router, catalogues and commands while the
 // entry module loads, then the preference load raced against a limit, then the mount.
-import ElementPlus, { ElLoading, ElMessage } from 'element-plus'
+import { ElLoading, ElMessage } from 'element-plus'
 import { createApp, type App, type ComponentPublicInstance } from 'vue'
 import type { RouterHistory } from 'vue-router'
 import { redact } from '../common/redact'
@@ -13,8 +13,9 @@ import { iconRegistry, KaIcon } from './components/ka-icon'
 import { windowIcons } from './components/ka-title-bar'
 import { EarlyCommands } from './early-commands'
 import {
-  buildCatalogueRegistry,
   createLocaleHolder,
+  interfaceLocaleFor,
+  loadCatalogueRegistry,
   type InterfaceCatalogueRegistry,
   type LocaleHolder,
 } from './locales'
@@ -94,8 +95,7 @@ export function interfaceMain(options: StartOptions, win: Window = window): Star
   const router = createInterfaceRouter(options.history)
   // 4.
   const store = createInterfaceStore({ api, log, systemTheme: systemThemeOf(win) })
-  // 5.
-  const catalogues = buildCatalogueRegistry()
+  // 5. the reference texts are in the bundle; the configured locale's come before the mount
   // 7. the commands, and the listener that keeps what arrives before the mount
   const commands = new CommandRegistry(log)
   let localeHolder: LocaleHolder | null = null
@@ -125,7 +125,13 @@ export function interfaceMain(options: StartOptions, win: Window = window): Star
         return {}
       },
     )
-    .then((config) => {
+    .then(async (config: Record<string, unknown>) => {
+      const catalogues = await loadCatalogueRegistry([interfaceLocaleFor(config.locale)]).catch(
+        (error: unknown) => {
+          log.warn('[Ardvel] load catalogue failed:', error)
+          return loadCatalogueRegistry([])
+        },
+      )
       const result = mountInterface(config, {
         api,
         store,
@@ -185,7 +191,6 @@ export function mountInterface(
     platform: context.platform,
     trayWorker,
   })
-  app.use(ElementPlus)
   app.component('KaIcon', KaIcon)
   const mask = ElLoading.service({ fullscreen: true, background: MASK_BACKGROUND })
   app.use(store, storeKey)

@@ -15,6 +15,7 @@ import {
   type RunningMain,
 } from '../helpers/main-process'
 import { tempDir, type TempDir } from '../helpers/temp-dir'
+import type { OpenRequest } from '../../src/shell/web/system'
 import { launchChromium } from './chromium'
 
 const BUILT_INTERFACE = resolve('dist/interface')
@@ -53,6 +54,8 @@ export interface RunningApp {
   address: URL
   /** Engine JSON-RPC with the layout's port and secret. */
   rpc<T = unknown>(method: string, ...params: unknown[]): Promise<T>
+  /** What the shell was asked to open, reveal or open outside, in order. */
+  shellOpens(): Promise<OpenRequest[]>
   /** Each run of the completion command: its arguments. */
   completions(): Promise<string[][]>
   stop(): Promise<void>
@@ -82,6 +85,7 @@ export async function startApp(
     system: options.system,
   })
   const main = launchMain(build.entry, layout, options.args ?? [], {
+    control: true,
     env: options.pathPrefix ? { PATH: `${options.pathPrefix}:${process.env.PATH}` } : {},
   })
   let address: URL
@@ -97,6 +101,7 @@ export async function startApp(
     main,
     address,
     rpc: (method, ...params) => engineCall(layout, method, ...params),
+    shellOpens: () => main.control<OpenRequest[]>('opened'),
     async completions() {
       if (!existsSync(record)) return []
       const text = await readFile(record, 'utf8')

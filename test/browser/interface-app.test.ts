@@ -61,6 +61,17 @@ describe('the interface in the application window', () => {
     expect(await page.evaluate('typeof window.__static')).toBe('string')
   })
 
+  it('records what the headless shell is asked to open outside instead of starting a program', async () => {
+    const { page, app } = await start()
+    await page.evaluate(
+      "window.app.$bridge.sendCommand('application:open-external', 'https://example.test/x')",
+    )
+    await waitUntil(async () => (await app.shellOpens()).length > 0, 10_000, 'a recorded open')
+    expect(await app.shellOpens()).toEqual([
+      { kind: 'open-external', target: 'https://example.test/x' },
+    ])
+  })
+
   it('shows a magnet link given at launch in the add-task state, then the link of a second start', async () => {
     const first = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=first'
     const second = 'magnet:?xt=urn:btih:fedcba9876543210fedcba9876543210fedcba98&dn=second'

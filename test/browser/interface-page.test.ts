@@ -28,7 +28,7 @@ describe('built interface in headless Chromium', () => {
     await page.goto(site.origin + '/')
     await page.getByTestId('ardvel-app').waitFor()
     expect(await page.title()).toBe('Ardvel')
-    expect(await page.getByTestId('language-count').textContent()).toBe('26')
+    await page.getByTestId('aside').waitFor()
     expect(errors).toEqual([])
   })
 })

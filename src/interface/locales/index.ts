@@ -23,35 +23,39 @@ export type InterfaceCatalogueRegistry = Readonly<Record<string, InterfaceCatalo
 
 export const DEFAULT_LOCALE = REFERENCE_LOCALE
 
-// Bundled at build time: every locale is one data file and nothing else.
-const catalogueFiles = import.meta.glob<MessageCatalogue>('../../locales/*.json', {
-  eager: true,
-  import: 'default',
-})
+// The reference catalogue is in the bundle; the others are loaded when their language is
+// first shown, which keeps them out of the start-up's script.
+import referenceCatalogue from '../../locales/en-US.json'
+const catalogueFiles = import.meta.glob<MessageCatalogue>(
+  ['../../locales/*.json', '!../../locales/en-US.json'],
+  { import: 'default' },
+)
 
-function catalogueOf(code: string): MessageCatalogue {
-  const catalogue = catalogueFiles[`../../locales/${code}.json`]
-  // every code of the language list ships a file; a missing one is a broken build
-  if (!catalogue) throw new Error(`No message catalogue for ${code}`)
-  return catalogue
+/** Loads a locale's catalogue; every code of the language list ships one. */
+export async function loadCatalogue(code: string): Promise<MessageCatalogue> {
+  if (code === DEFAULT_LOCALE) return referenceCatalogue as MessageCatalogue
+  const load = catalogueFiles[`../../locales/${code}.json`]
+  // a missing file is a broken build
+  if (!load) throw new Error(`No message catalogue for ${code}`)
+  return load()
 }
 
-/** The 26 entries in the language list's order. */
-export function buildCatalogueRegistry(
-  catalogues: (code: string) => MessageCatalogue = catalogueOf,
-): InterfaceCatalogueRegistry {
+/** One registry entry: the kit's texts under `el`, then the catalogue's namespaces. */
+export function catalogueEntry(code: string, catalogue: MessageCatalogue): InterfaceCatalogueEntry {
+  return Object.freeze({
+    translation: Object.freeze({ [RESERVED_NAMESPACE]: kitLocaleFor(code).el, ...catalogue }),
+  })
+}
+
+/** The entries of the given codes (en-US always among them), in the language list's order. */
+export async function loadCatalogueRegistry(
+  codes: readonly string[] = localeCodes,
+  load: (code: string) => Promise<MessageCatalogue> = loadCatalogue,
+): Promise<InterfaceCatalogueRegistry> {
+  const wanted = localeCodes.filter((code) => code === DEFAULT_LOCALE || codes.includes(code))
+  const catalogues = await Promise.all(wanted.map((code) => load(code)))
   return Object.freeze(
-    Object.fromEntries(
-      localeCodes.map((code) => [
-        code,
-        Object.freeze({
-          translation: Object.freeze({
-            [RESERVED_NAMESPACE]: kitLocaleFor(code).el,
-            ...catalogues(code),
-          }),
-        }),
-      ]),
-    ),
+    Object.fromEntries(wanted.map((code, i) => [code, catalogueEntry(code, catalogues[i]!)])),
   )
 }
 
@@ -76,7 +80,14 @@ export class LocaleHolder {
   readonly locale: ShallowRef<string>
   readonly t: TranslateFn
 
-  constructor(readonly translator: Translator) {
+  private readonly loaded: Set<string>
+
+  constructor(
+    readonly translator: Translator,
+    registry: InterfaceCatalogueRegistry,
+    private readonly load: (code: string) => Promise<MessageCatalogue> = loadCatalogue,
+  ) {
+    this.loaded = new Set(Object.keys(registry))
     this.locale = shallowRef(translator.language)
     this.t = (address, values) => {
       void this.locale.value // a dependency of whatever renders this text
@@ -84,8 +95,13 @@ export class LocaleHolder {
     }
   }
 
-  /** Switches the translator, then the reactive locale. */
+  /** Loads the locale's texts when needed, switches the translator, then the reactive locale. */
   async changeLanguage(code: string): Promise<void> {
+    if (!this.loaded.has(code)) {
+      const catalogue = await this.load(code)
+      this.translator.addResources(code, catalogueEntry(code, catalogue).translation)
+      this.loaded.add(code)
+    }
     await this.translator.changeLanguage(code)
     this.locale.value = this.translator.language
   }
@@ -94,7 +110,10 @@ export class LocaleHolder {
 /** The translator over the registry, in the locale the configured one gives. */
 export function createLocaleHolder(
   locale: unknown,
-  registry: InterfaceCatalogueRegistry = buildCatalogueRegistry(),
+  registry: InterfaceCatalogueRegistry,
+  load: (code: string) => Promise<MessageCatalogue> = loadCatalogue,
 ): LocaleHolder {
-  return new LocaleHolder(new Translator(registry, interfaceLocaleFor(locale)))
+  // the translator adds locales loaded later to its own copy of the table
+  const resources = { ...registry }
+  return new LocaleHolder(new Translator(resources, interfaceLocaleFor(locale)), registry, load)
 }

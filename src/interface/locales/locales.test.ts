@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { localeCodes } from '../../common/locales'
-import { buildCatalogueRegistry, createLocaleHolder, kitLocaleFor, kitLocales } from './index'
+import { createLocaleHolder, kitLocaleFor, kitLocales, loadCatalogueRegistry } from './index'
 
 // the kit's own pack names, read from its folder of packs
 const kitPacks = import.meta.glob('../../../node_modules/element-plus/es/locale/lang/*.mjs')
@@ -39,8 +39,8 @@ describe('interface catalogue registry', () => {
     expect(kitLocales[code]!.name).toBe(pack)
   })
 
-  it('has the 26 codes in the list order, each with the kit texts under el first', () => {
-    const registry = buildCatalogueRegistry()
+  it('has the 26 codes in the list order, each with the kit texts under el first', async () => {
+    const registry = await loadCatalogueRegistry()
     expect(Object.keys(registry)).toEqual(localeCodes)
     for (const code of localeCodes) {
       const namespaces = Object.keys(registry[code]!.translation)
@@ -58,12 +58,25 @@ describe('interface catalogue registry', () => {
   })
 
   it('translates with en-US as the fallback and switches the language', async () => {
-    const holder = createLocaleHolder('de')
+    const holder = createLocaleHolder('de', await loadCatalogueRegistry(['de']))
     expect(holder.t('search.title')).toBe('Search')
     const yes = holder.t('app.yes')
     await holder.changeLanguage('en-US')
     expect(holder.locale.value).toBe('en-US')
     expect(holder.t('app.yes')).toBe('Yes')
     expect(yes).not.toBe('Yes')
+  })
+
+  it('loads a locale first shown after the mount, and only once', async () => {
+    const registry = await loadCatalogueRegistry([])
+    expect(Object.keys(registry)).toEqual(['en-US'])
+    const load = vi.fn(async () => ({ app: { yes: 'Ja' } }))
+    const holder = createLocaleHolder('en-US', registry, load)
+    await holder.changeLanguage('de')
+    await holder.changeLanguage('en-US')
+    await holder.changeLanguage('de')
+    expect(holder.t('app.yes')).toBe('Ja')
+    expect(holder.t('app.no')).toBe('No')
+    expect(load).toHaveBeenCalledTimes(1)
   })
 })

@@ -274,8 +274,8 @@ export class ChromiumWindowDriver implements WindowDriver {
       }),
     )
     this.sessionId = await this.watchNavigation(this.targetId)
-    await this.grantNotifications(url)
     if (this.colorScheme) this.applyColorScheme()
+    await this.grantNotifications(url)
     await this.browser.send('Page.navigate', { url }, this.sessionId)
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS)
     this.poll.unref()

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream'
 import type { WindowState } from '../../common/channels'
 import type { MenuRole } from '../port/menu'
 import type { WebMenu, WebMenuItem } from './menus'
+import type { OpenRequest } from './system'
 import { trayImageState, type TrayImageState, type WebTray } from './tray'
 
 /** The environment switch that turns the control on. */
@@ -31,6 +32,7 @@ export interface ControlledShell {
   menus: { getApplicationMenu(): WebMenu | null }
   windows: { getAll(): { id: number; state(): WindowState }[] }
   recordedRoles: readonly MenuRole[]
+  recordedOpens: readonly OpenRequest[]
   trays: { list(): WebTray[] }
   dock: { isVisible(): boolean; getBadge(): string; finishedDownloads: readonly string[] }
   nativeTheme: { shouldUseDarkColors: boolean; themeSource: string }
@@ -82,6 +84,8 @@ function answer(shell: ControlledShell, request: Record<string, unknown>): unkno
       return shell.windows.getAll().map((window) => ({ id: window.id, ...window.state() }))
     case 'roles':
       return [...shell.recordedRoles]
+    case 'opened':
+      return [...shell.recordedOpens]
     case 'tray': {
       const [tray] = shell.trays.list()
       return tray ? trayState(tray) : null

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { describe, expect, it } from 'vitest'
-import { createLocaleHolder } from '../../locales'
+import { describe, expect, it, vi } from 'vitest'
+import { createLocaleHolder, interfaceLocaleFor, loadCatalogueRegistry } from '../../locales'
 import { createTestRouter } from '../../router'
 import { servicesKey, type SystemPlatform } from '../../services'
 import { storeKey } from '../../store'
@@ -62,7 +62,8 @@ async function mountRoot(platform: SystemPlatform, config: Record<string, unknow
   const router = createTestRouter()
   await router.push('/task')
   const shell = fakeBridge()
-  const localeHolder = createLocaleHolder(config.locale)
+  const registry = await loadCatalogueRegistry([interfaceLocaleFor(config.locale)])
+  const localeHolder = createLocaleHolder(config.locale, registry)
   const wrapper = mount(ArdvelApp, {
     global: {
       plugins: [ElementPlus, [store, storeKey], router],
@@ -121,8 +122,7 @@ describe('ardvel-app', () => {
     const { wrapper, store, localeHolder } = await mountRoot('linux', { locale, theme: 'auto' })
     expect(document.documentElement.className).toBe(`theme-dark i18n-${locale} ${direction} dark`)
     store.commit('preference/UPDATE_PREFERENCE_DATA', { locale: 'zh-HK', theme: 'light' })
-    await flushPromises()
-    expect(localeHolder.locale.value).toBe('zh-TW')
+    await vi.waitFor(() => expect(localeHolder.locale.value).toBe('zh-TW'))
     expect(document.documentElement.className).toBe('theme-light i18n-zh-HK dir-ltr')
     wrapper.unmount()
   })

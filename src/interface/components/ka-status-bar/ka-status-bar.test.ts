@@ -1,10 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createLocaleHolder } from '../../locales'
+import { createLocaleHolder, loadCatalogueRegistry } from '../../locales'
 import { fakeBridge } from '../../test-bridge'
 import { HARROWD_REFRESH_MS, KaStatusBar } from './index'
 
-const t = createLocaleHolder('en-US').t
+const t = createLocaleHolder('en-US', await loadCatalogueRegistry([])).t
 
 function statusBar(upnp: () => unknown, harrowd: () => unknown) {
   const api = {
