@@ -43,8 +43,6 @@ export interface StartAppOptions {
   args?: string[]
   user?: Record<string, unknown>
   system?: Record<string, unknown>
-  /** A folder searched first for system programs such as the opener. */
-  pathPrefix?: string
 }
 
 export interface RunningApp {
@@ -84,10 +82,7 @@ export async function startApp(
     user: { 'on-download-complete': hook, ...options.user },
     system: options.system,
   })
-  const main = launchMain(build.entry, layout, options.args ?? [], {
-    control: true,
-    env: options.pathPrefix ? { PATH: `${options.pathPrefix}:${process.env.PATH}` } : {},
-  })
+  const main = launchMain(build.entry, layout, options.args ?? [], { control: true })
   let address: URL
   try {
     address = await main.windowAddress(30_000)

@@ -1,14 +1,12 @@
 // The main layout in the window of the real application: the side bar, the about panel from
 // the sub-navigation footer, files dragged over the window, the logo's link and the
 // speedometer's place across a reload and a smaller window.
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
-import { existsSync } from 'node:fs'
+import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { OFFICIAL_WEBSITE_URL } from '../../src/common/website'
 import { waitUntil } from '../helpers/main-process'
-import { tempDir, type TempDir } from '../helpers/temp-dir'
 import {
   buildApp,
   launchChromium,
@@ -22,7 +20,6 @@ import {
 
 let build: AppBuild
 let browser: Browser
-let bin: TempDir
 const running: RunningApp[] = []
 const windows: OpenedWindow[] = []
 const SHOTS = process.env.ARDVEL_SHOTS_DIR
@@ -30,14 +27,6 @@ const SHOTS = process.env.ARDVEL_SHOTS_DIR
 beforeAll(async () => {
   build = await buildApp()
   browser = await launchChromium()
-  // the system opener's stand-in records what it was asked to open
-  bin = await tempDir('ardvel-bin-')
-  const opener = join(bin.path, 'xdg-open')
-  await writeFile(
-    opener,
-    `#!${process.execPath}\nrequire('node:fs').appendFileSync(${JSON.stringify(join(bin.path, 'opened.txt'))}, process.argv[2] + '\\n')\n`,
-  )
-  await chmod(opener, 0o755)
 })
 afterEach(async () => {
   for (const opened of windows.splice(0)) {
@@ -49,11 +38,10 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close()
   await build?.remove()
-  await bin?.remove()
 })
 
 async function start() {
-  const app = await startApp(build, { pathPrefix: bin.path })
+  const app = await startApp(build)
   running.push(app)
   const opened = await openWindow(browser, app.address)
   windows.push(opened)
@@ -146,13 +134,13 @@ describe('main layout in the application window', () => {
     expect(page.url()).toBe(before)
   })
 
-  it("hands the logo's link to the system opener and opens nothing in the window", async () => {
-    const { page, context } = await start()
+  it("hands the logo's link to the shell's open-external and opens nothing in the window", async () => {
+    const { app, page, context } = await start()
     const before = page.url()
     await page.getByTestId('logo-mini').click()
-    const opened = join(bin.path, 'opened.txt')
-    await waitUntil(async () => existsSync(opened), 10_000, 'the opener ran')
-    expect((await readFile(opened, 'utf8')).trim().split('\n').at(-1)).toBe(OFFICIAL_WEBSITE_URL)
+    const opened = () => app.main.control<{ kind: string; target: string }[]>('opened')
+    await waitUntil(async () => (await opened()).length > 0, 10_000, 'the open request')
+    expect(await opened()).toEqual([{ kind: 'open-external', target: OFFICIAL_WEBSITE_URL }])
     expect(context.pages()).toHaveLength(1)
     expect(page.url()).toBe(before)
   })
