@@ -112,12 +112,11 @@ export function createDownloadEngineManager(
         paths,
         logger,
         translate,
-        isDevelopment: options.isDev,
       }),
     sessionImporter: {
       shouldRunMigrateFromAria2: () => shouldRunMigrateFromAria2(paths),
-      runMigrateFromAria2Session: (bin, system) =>
-        runMigrateFromAria2Session(bin, system, { paths, logger }),
+      runMigrateFromAria2Session: (bin, system, signal) =>
+        runMigrateFromAria2Session(bin, system, { paths, logger, ...(signal ? { signal } : {}) }),
     },
     engineClient: app.engineClient,
     context: app.context,
@@ -125,7 +124,8 @@ export function createDownloadEngineManager(
     notices: shellNoticeHost(shell.windows),
     translate: (key, values) => translate(key, values),
     logger,
-    quit: () => app.quit(),
+    quit: (exitCode) => app.quit(exitCode),
+    printError: (text) => void process.stderr.write(`${text}\n`),
   })
 }
 

@@ -352,11 +352,12 @@ export class Application extends EventEmitter<ApplicationEvents> {
     return this.stopping
   }
 
-  async quit(): Promise<void> {
+  /** Stops everything, then ends the process with the status (1 after a failed start). */
+  async quit(exitCode = 0): Promise<void> {
     this.windowManager?.setWillQuit(true)
     await this.stopAllSettled()
     this.release()
-    this.options.shell.app.exit(0)
+    this.options.shell.app.exit(exitCode)
   }
 
   async relaunch(): Promise<void> {
