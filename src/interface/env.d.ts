@@ -10,6 +10,8 @@ declare module 'vue' {
     $t: import('./locales').TranslateFn
     /** The shell's bridge; null outside the desktop shell's window. */
     $bridge: import('../shell/page').ShellBridge | null
+    /** The short-message helper with the defaults {showClose: true}. */
+    $msg: import('./utils/msg').Msg
   }
 }
 

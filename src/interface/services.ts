@@ -6,6 +6,8 @@ import type { EngineApi } from './api'
 import type { LocaleHolder } from './locales'
 import type { CommandRegistry } from './utils/command-registry'
 import type { TrayWorker } from './workers/tray-worker-client'
+import type { FileHelpers } from './utils/files'
+import type { Msg } from './utils/msg'
 
 export type SystemPlatform = 'darwin' | 'win32' | 'linux'
 
@@ -18,6 +20,10 @@ export interface InterfaceServices {
   platform: SystemPlatform
   /** The tray-image worker; null when it could not be created. */
   trayWorker: TrayWorker | null
+  /** The short-message helper. */
+  msg: Msg
+  /** The task files' helpers; null outside the shell. */
+  files: FileHelpers | null
 }
 
 export const servicesKey: InjectionKey<InterfaceServices> = Symbol('InterfaceServices')

@@ -1,6 +1,6 @@
 // The interface's start: the engine API, store, router, catalogues and commands while the
 // entry module loads, then the preference load raced against a limit, then the mount.
-import { ElLoading, ElMessage } from 'element-plus'
+import { ElLoading } from 'element-plus'
 import { createApp, type App, type ComponentPublicInstance } from 'vue'
 import type { RouterHistory } from 'vue-router'
 import { redact } from '../common/redact'
@@ -22,12 +22,15 @@ import {
 import { createInterfaceRouter } from './router'
 import { platformOf, servicesKey, type SystemPlatform } from './services'
 import { createInterfaceStore, storeKey, type InterfaceStore } from './store'
+import { bridgeFileOps } from './shell-files'
 import { CommandRegistry } from './utils/command-registry'
 import {
   createTrayWorker,
   type TrayWorker,
   type TrayWorkerFactory,
 } from './workers/tray-worker-client'
+import { createFileHelpers, type FileHelpers } from './utils/files'
+import { createMsg, type Msg } from './utils/msg'
 
 /** How long the mount waits for the preferences before it goes on with defaults. */
 export const PREFERENCE_TIMEOUT_MS = 4_000
@@ -94,8 +97,18 @@ export function interfaceMain(options: StartOptions, win: Window = window): Star
   // 3.
   const router = createInterfaceRouter(options.history)
   // 4.
-  const store = createInterfaceStore({ api, log, systemTheme: systemThemeOf(win) })
+  const platform = options.platform ?? platformOf(win.navigator.userAgent)
+  const paths = options.bridge ? bridgeFileOps(options.bridge, platform) : undefined
+  const store = createInterfaceStore({
+    api,
+    log,
+    systemTheme: systemThemeOf(win),
+    events: options.bridge ?? undefined,
+    paths,
+  })
   // 5. the reference texts are in the bundle; the configured locale's come before the mount
+  // 6. the message helper over the kit's short messages
+  const msg = createMsg()
   // 7. the commands, and the listener that keeps what arrives before the mount
   const commands = new CommandRegistry(log)
   let localeHolder: LocaleHolder | null = null
@@ -105,7 +118,7 @@ export function interfaceMain(options: StartOptions, win: Window = window): Star
     log,
     underDevelopmentNotice: () => {
       if (!localeHolder) return
-      ElMessage.info({ message: localeHolder.t('app.under-development-message'), showClose: true })
+      msg.info(localeHolder.t('app.under-development-message'))
     },
   })
   const early = options.bridge ? new EarlyCommands(options.bridge) : null
@@ -139,7 +152,11 @@ export function interfaceMain(options: StartOptions, win: Window = window): Star
         commands,
         catalogues,
         bridge: options.bridge,
-        platform: options.platform ?? platformOf(win.navigator.userAgent),
+        platform,
+        msg,
+        files: paths
+          ? createFileHelpers(paths, { log, showError: (text) => msg.error(text) })
+          : null,
         container: options.container ?? '#app',
         win,
         log,
@@ -160,6 +177,8 @@ export interface MountContext {
   catalogues: InterfaceCatalogueRegistry
   bridge: ShellBridge | null
   platform: SystemPlatform
+  msg: Msg
+  files: FileHelpers | null
   container: Element | string
   win: Window
   log?: InterfaceLog
@@ -183,6 +202,7 @@ export function mountInterface(
   const app = createApp(ArdvelApp)
   app.config.globalProperties.$t = localeHolder.t
   app.config.globalProperties.$bridge = bridge
+  app.config.globalProperties.$msg = context.msg
   app.provide(servicesKey, {
     api: context.api,
     bridge,
@@ -190,6 +210,8 @@ export function mountInterface(
     localeHolder,
     platform: context.platform,
     trayWorker,
+    msg: context.msg,
+    files: context.files,
   })
   app.component('KaIcon', KaIcon)
   const mask = ElLoading.service({ fullscreen: true, background: MASK_BACKGROUND })

@@ -2,6 +2,7 @@
 // given at launch, window buttons.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
+import { startFileServer } from '../helpers/file-server'
 import { launchMain, waitUntil } from '../helpers/main-process'
 import {
   buildApp,
@@ -102,4 +103,38 @@ describe('the interface in the application window', () => {
     await page.click('[data-action="close"]')
     await waitUntil(async () => !(await state()).isVisible, 10_000, 'hidden')
   })
+
+  it.each([
+    // the start message names the task from its link before the engine reports the path
+    ['file.bin', 'file.bin'],
+    ['<img src=x onerror=window.__hit=1>.bin', '<img src'],
+  ])(
+    'an HTTP download of %s shows its start and completion as text and runs the command once',
+    async (name, started) => {
+      const files = await startFileServer({ [name]: { size: 256 * 1024 } })
+      try {
+        const { page, app } = await start()
+        const gid = await app.rpc<string>('aria2.addUri', [files.url(name)], {
+          dir: app.layout.downloads,
+        })
+        const messages = page.locator('.el-message')
+        await messages
+          .filter({ hasText: `Started downloading ${started}` })
+          .first()
+          .waitFor({ timeout: 30_000 })
+        await messages
+          .filter({ hasText: `Completed downloading ${name}` })
+          .first()
+          .waitFor({ timeout: 30_000 })
+        await waitUntil(async () => (await app.completions()).length > 0, 20_000, 'the command')
+        // a later poll must not report it again
+        await page.waitForTimeout(3_000)
+        expect(await app.completions()).toEqual([[gid, '1', `${app.layout.downloads}/${name}`]])
+        expect(await page.locator('.el-message img').count()).toBe(0)
+        expect(await page.evaluate('window.__hit')).toBeUndefined()
+      } finally {
+        await files.close()
+      }
+    },
+  )
 })

@@ -8,6 +8,10 @@ import { createTestRouter } from '../router'
 import { servicesKey, type InterfaceServices, type SystemPlatform } from '../services'
 import { storeKey } from '../store'
 import { testStore, type ApiScript } from '../store/test-store'
+import { bridgeFileOps } from '../shell-files'
+import { createFileHelpers } from '../utils/files'
+import { createMsg } from '../utils/msg'
+import type { ShellBridge } from '../../shell/page'
 
 const translator = new Translator({ 'en-US': { translation: enUS } }, 'en-US')
 export const t = translator.t.bind(translator) as InterfaceServices['localeHolder']['t']
@@ -26,10 +30,17 @@ export async function mountPart(component: Component, options: MountPartOptions 
   const router = createTestRouter()
   await router.push('/task/all')
   await router.isReady()
+  const platform = options.platform ?? 'linux'
+  const msg = createMsg()
+  const bridge = (options.bridge ?? null) as ShellBridge | null
   const services = {
-    bridge: options.bridge ?? null,
-    platform: options.platform ?? 'linux',
+    bridge,
+    platform,
     trayWorker: null,
+    msg,
+    files: bridge
+      ? createFileHelpers(bridgeFileOps(bridge, platform), { showError: (text) => msg.error(text) })
+      : null,
   } as unknown as InterfaceServices
   const wrapper = mount(component, {
     props: options.props,

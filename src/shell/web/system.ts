@@ -27,8 +27,8 @@ export interface OperationsContext {
   runner: ProcessRunner
   log: ShellLogger
   /**
-   * A headless shell keeps what it was asked to open, reveal or open outside here instead of
-   * starting programs, so a test can read it.
+   * A headless shell under a test's control keeps what it was asked to open, reveal or open
+   * outside here instead of starting programs, so the test can read it.
    */
   record?: (request: OpenRequest) => void
 }

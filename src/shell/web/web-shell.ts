@@ -300,8 +300,9 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       userData: () => this.app.getPath('userData'),
       runner,
       log: this.log,
-      // a headless shell with programs of its own records instead; an injected runner runs
-      ...(mode === 'headless' && !options.runner
+      // a headless shell driven by a test over its control records instead of starting the
+      // system's programs; an injected runner still runs
+      ...(mode === 'headless' && !options.runner && this.env[SHELL_CONTROL_ENV]
         ? { record: (request: OpenRequest) => void this.recordedOpens.push(request) }
         : {}),
     })
