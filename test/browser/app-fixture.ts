@@ -3,7 +3,7 @@
 // temporary portable user-data folder, and the window's page opened with playwright-core.
 // A test fails on any uncaught page error, CSP violation or request beyond loopback.
 import { existsSync, readFileSync } from 'node:fs'
-import { chmod, cp, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, cp, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
@@ -14,12 +14,14 @@ import {
   type AppLayout,
   type RunningMain,
 } from '../helpers/main-process'
+import { HarrowdControl } from '../helpers/harrowd'
 import { tempDir, type TempDir } from '../helpers/temp-dir'
 import type { OpenRequest } from '../../src/shell/web/system'
 import { launchChromium } from './chromium'
 
 const BUILT_INTERFACE = resolve('dist/interface')
 const COMPLETE_RECORD = 'download-complete.jsonl'
+const VIREO_STAND_IN = resolve('test/stand-ins/vireo/vireo')
 
 export interface AppBuild {
   entry: string
@@ -43,6 +45,11 @@ export interface StartAppOptions {
   args?: string[]
   user?: Record<string, unknown>
   system?: Record<string, unknown>
+  /**
+   * Puts the vireo stand-in beside aria2c with these switches (vireo-stand-in.json); its runs
+   * go to vireo-runs.jsonl in the layout's root.
+   */
+  vireo?: Record<string, unknown>
 }
 
 export interface RunningApp {
@@ -52,6 +59,8 @@ export interface RunningApp {
   address: URL
   /** Engine JSON-RPC with the layout's port and secret. */
   rpc<T = unknown>(method: string, ...params: unknown[]): Promise<T>
+  /** The daemon stand-in's control paths. */
+  harrowd: HarrowdControl
   /** What the shell was asked to open, reveal or open outside, in order. */
   shellOpens(): Promise<OpenRequest[]>
   /** Each run of the completion command: its arguments. */
@@ -82,6 +91,15 @@ export async function startApp(
     user: { 'on-download-complete': hook, ...options.user },
     system: options.system,
   })
+  if (options.vireo) {
+    const engineDir = join(dir.path, 'extra', process.platform, process.arch, 'engine')
+    await copyFile(VIREO_STAND_IN, join(engineDir, 'vireo'))
+    const record = join(dir.path, 'vireo-runs.jsonl')
+    await writeFile(
+      join(engineDir, 'vireo-stand-in.json'),
+      JSON.stringify({ recordFile: record, ...options.vireo }),
+    )
+  }
   const main = launchMain(build.entry, layout, options.args ?? [], { control: true })
   let address: URL
   try {
@@ -96,6 +114,7 @@ export async function startApp(
     main,
     address,
     rpc: (method, ...params) => engineCall(layout, method, ...params),
+    harrowd: new HarrowdControl(`http://127.0.0.1:${layout.harrowdPort}`),
     shellOpens: () => main.control<OpenRequest[]>('opened'),
     async completions() {
       if (!existsSync(record)) return []
@@ -129,6 +148,8 @@ export interface OpenedWindow {
   context: BrowserContext
   page: Page
   problems: PageProblems
+  /** The page's console lines, in order. */
+  consoleLines: string[]
 }
 
 /**
@@ -142,8 +163,10 @@ export async function openWindow(browser: Browser, address: URL): Promise<Opened
   })
   const page = await context.newPage()
   const problems: PageProblems = { pageErrors: [], cspViolations: [], foreignRequests: [] }
+  const consoleLines: string[] = []
   page.on('pageerror', (error) => problems.pageErrors.push(error.message))
   page.on('console', (message) => {
+    consoleLines.push(message.text())
     if (/Content Security Policy/i.test(message.text())) problems.cspViolations.push(message.text())
   })
   page.on('request', (request) => {
@@ -157,7 +180,7 @@ export async function openWindow(browser: Browser, address: URL): Promise<Opened
       " window.__reportCsp(event.violatedDirective + ' ' + event.blockedURI))",
   })
   await page.goto(address.href)
-  return { context, page, problems }
+  return { context, page, problems, consoleLines }
 }
 
 /** Waits until the interface is mounted and its loading mask is gone. */
