@@ -8,7 +8,8 @@ export interface TaskBusEvents {
   'resume-task': { task: UnifiedTask; taskName: string }
   'stop-task-seeding': { task: UnifiedTask }
   'restart-task': { task: UnifiedTask; taskName: string; showDialog: boolean }
-  'reveal-in-folder': { path: string }
+  /** `task` lets the listener check the path against the task's folder. */
+  'reveal-in-folder': { path: string; task?: UnifiedTask }
   'delete-task': { task: UnifiedTask; taskName: string; deleteWithFiles: boolean }
   'delete-task-record': { task: UnifiedTask; taskName: string; deleteWithFiles: boolean }
   'batch-delete-task': { deleteWithFiles: boolean }

@@ -100,7 +100,7 @@ export function taskActionEvent(
         payload: { task, taskName, deleteWithFiles: keys.shiftKey },
       }
     case 'FOLDER':
-      return { event: 'reveal-in-folder', payload: { path: taskFullPath(task, paths) } }
+      return { event: 'reveal-in-folder', payload: { path: taskFullPath(task, paths), task } }
     case 'LINK':
       return keys.altKey && canReplaceLink(task)
         ? { event: 'update-task-link', payload: { task } }
