@@ -5,7 +5,7 @@ import { fromAria2Task, fromHarrowdTask, type UnifiedTask } from '../../utils/ta
 import { pagePaths } from '../../utils/page-paths'
 import { KaTaskItemActions, type TaskAction } from './index'
 
-const IconStub = defineComponent({ props: { name: String }, render: () => h('i') })
+const IconStub = defineComponent({ props: { name: { type: String, default: '' } }, render: () => h('i') })
 
 type LinkKind = 'http' | 'bt' | 'daemon'
 const STATUSES = [

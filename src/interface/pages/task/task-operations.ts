@@ -4,7 +4,7 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../../common/channe
 import { AddTaskType, OnCompleteAction } from '../../../common/constants'
 import { redact } from '../../../common/redact'
 import type { InterfaceLog } from '../../api/interface-log'
-import type { TaskBusEvents } from '../../components/ka-task-item-actions'
+import type { TaskBusEvents } from '../../components/ka-task-item-actions/task-bus'
 import type { TranslateFn } from './translate'
 import type { InterfaceStore } from '../../store'
 import { parseHeaderLines } from '../../utils/config'
