@@ -44,5 +44,7 @@ await build({
       ordexArg ? ordexArg.split('=').slice(1).join('=') : '',
     ),
     __ARDVEL_SOURCE_UTILS_DIR__: JSON.stringify(isRelease ? '' : sourceUtilsDir),
+    // no signed release exists yet, so no release key is built in
+    __ARDVEL_UPDATE_PUBLIC_KEY__: JSON.stringify(''),
   },
 })

@@ -296,6 +296,8 @@ export interface MainCommandsFromInterface {
   'application:open-external': [url: string]
   'application:reset-session': []
   'application:factory-reset': []
+  /** Visible, enabled and checked maps from menu-item id to a boolean; each may be absent. */
+  'application:change-menu-states': [visible?: unknown, enabled?: unknown, checked?: unknown]
 }
 
 export type InterfaceCommandName = keyof InterfaceCommands
@@ -333,6 +335,7 @@ export const mainCommandNamesFromInterface = [
   'application:open-external',
   'application:reset-session',
   'application:factory-reset',
+  'application:change-menu-states',
 ] as const satisfies readonly MainCommandName[]
 
 // ---------------------------------------------------------------------------------------------
@@ -371,7 +374,14 @@ export interface WindowMessages {
   'shell:dialog-dismissed': [dialogId: string]
   /** The menu's reload role. */
   'shell:reload': []
+  /** A menu edit role ("copy", "selectall", ...) for the page's focused element. */
+  'shell:edit': [role: MenuEditRole]
+  /** The application menu's accelerators: a matching key press is the shell's, not the page's. */
+  'shell:accelerators': [accelerators: string[]]
 }
+
+/** The menu roles that act in the page. */
+export type MenuEditRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete' | 'selectall'
 
 /** Messages a window sends to the main process (no reply). */
 export interface PageMessages {
@@ -381,6 +391,8 @@ export interface PageMessages {
   'shell:system-theme': [dark: boolean]
   /** The page's window gained (true) or lost (false) the focus. */
   'shell:window-focus': [focused: boolean]
+  /** A key press in the page matched one of the menu's accelerators. */
+  'shell:accelerator': [accelerator: string]
 }
 
 export type WindowMessageChannel = keyof WindowMessages

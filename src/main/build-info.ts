@@ -5,6 +5,7 @@ declare const __ARDVEL_DEV_BUILD__: boolean | undefined
 declare const __ARDVEL_STORE_BUILD__: boolean | undefined
 declare const __ARDVEL_ORDEX_DEFAULT_URL__: string | undefined
 declare const __ARDVEL_SOURCE_UTILS_DIR__: string | undefined
+declare const __ARDVEL_UPDATE_PUBLIC_KEY__: string | undefined
 
 /** Development build: programs are looked up under `extra/`, the log is verbose, no crash box. */
 export const isDevelopmentBuild: boolean =
@@ -21,3 +22,10 @@ export const buildOrdexDefaultUrl: string =
 /** Absolute path of src/main/utils at build time; its sibling static folder exists only in a source tree. */
 export const buildSourceUtilsDir: string =
   typeof __ARDVEL_SOURCE_UTILS_DIR__ === 'string' ? __ARDVEL_SOURCE_UTILS_DIR__ : ''
+
+/**
+ * The release key's public half (PEM) that every update manifest must be signed with. Empty
+ * until a signed release exists: a release build then refuses every update.
+ */
+export const buildUpdatePublicKey: string =
+  typeof __ARDVEL_UPDATE_PUBLIC_KEY__ === 'string' ? __ARDVEL_UPDATE_PUBLIC_KEY__ : ''

@@ -115,19 +115,30 @@ export async function startFakeEngine(answer: EngineAnswer): Promise<FakeEngine>
     let body = ''
     req.on('data', (chunk) => (body += chunk))
     req.on('end', () => {
+      let message: Message
+      try {
+        message = JSON.parse(body) as Message
+      } catch {
+        // a call the client gave up on half way: answer it as the engine would, not throw
+        return void res.writeHead(400).end()
+      }
       res.writeHead(200, { 'Content-Type': 'application/json' })
-      void reply(JSON.parse(body) as Message).then((out) => res.end(JSON.stringify(out)))
+      void reply(message).then((out) => res.end(JSON.stringify(out)))
     })
   })
   const sockets = new WebSocketServer({ server, path: '/jsonrpc' })
   sockets.on('connection', (socket) =>
-    socket.on(
-      'message',
-      (data) =>
-        void reply(JSON.parse(String(data)) as Message).then((out) => {
-          if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(out))
-        }),
-    ),
+    socket.on('message', (data) => {
+      let message: Message
+      try {
+        message = JSON.parse(String(data)) as Message
+      } catch {
+        return
+      }
+      void reply(message).then((out) => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(out))
+      })
+    }),
   )
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   return {

@@ -15,7 +15,11 @@ import type {
 } from '../../src/main/core/application-parts'
 import { ConfigManager } from '../../src/main/core/config-manager'
 import { Context } from '../../src/main/core/context'
-import { MenuStateHolder, TrayPlaceholder } from '../../src/main/core/desktop-integration'
+import { MenuStateHolder, type MenuManagerSlot } from '../../src/main/core/desktop-integration'
+import { TrayIconSlot, TrayManager } from '../../src/main/core/tray-manager'
+import { WebImages } from '../../src/shell/web/images'
+import { WebMenus } from '../../src/shell/web/menus'
+import { WebTrays } from '../../src/shell/web/tray'
 import { ProtocolManager } from '../../src/main/core/protocol-manager'
 import { HarrowdManager } from '../../src/main/core/harrowd-manager'
 import { LocaleManager } from '../../src/main/core/locale-manager'
@@ -171,6 +175,8 @@ export interface FakeApplicationOptions {
   alive?: Set<number>
   bootstrap?: (app: Application, window: ShellWindow) => Promise<void>
   harrowd?: FakeHarrowd | (() => never)
+  /** The application menu in place of the state holder (it gets the built application). */
+  menuManager?: (app: Application) => MenuManagerSlot
   timings?: Partial<{
     resetSessionDelayMs: number
     daemonExitGraceMs: number
@@ -191,7 +197,8 @@ export function fakeApplication(options: FakeApplicationOptions) {
   const harrowd = options.harrowd ?? new FakeHarrowd()
   const upnp = new FakeUpnp()
   const menu = new MenuStateHolder()
-  const tray = new TrayPlaceholder(logger)
+  const trays = new WebTrays()
+  let tray: TrayManager | undefined
   const order: string[] = []
   const alive = options.alive ?? new Set<number>()
   const killed: [number, string][] = []
@@ -277,7 +284,9 @@ export function fakeApplication(options: FakeApplicationOptions) {
       'localeManager',
       () => new LocaleManager({ 'en-US': { translation: {} } }),
     ),
-    createMenuManager: track('menuManager', () => menu),
+    createMenuManager: track('menuManager', (app: Application) =>
+      options.menuManager ? options.menuManager(app) : menu,
+    ),
     createWindowManager: track(
       'windowManager',
       (_app, userConfig) =>
@@ -309,7 +318,24 @@ export function fakeApplication(options: FakeApplicationOptions) {
       getSystemTheme: () => 'light' as const,
       updateSystemTheme: vi.fn(),
     })),
-    createTrayManager: track('trayManager', () => tray),
+    createTrayManager: track('trayManager', (app: Application) => {
+      tray = new TrayManager(
+        { theme: 'light', systemTheme: 'light', speedometer: false, runMode: 1 },
+        {
+          trays,
+          images: new WebImages(),
+          menus: new WebMenus(() => {}),
+          i18n: app.i18n,
+          platform,
+          getStaticFile: (name) => path.join(options.root, 'static', name),
+          sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
+          toggle: () => app.toggle(),
+          log: logger,
+          slot: new TrayIconSlot(),
+        },
+      )
+      return tray
+    }),
     createTouchBarManager: track('touchBarManager', () => ({ setup: vi.fn() })),
     createDockManager: track('dockManager', () => ({
       show: vi.fn(),
@@ -396,7 +422,11 @@ export function fakeApplication(options: FakeApplicationOptions) {
     harrowd,
     upnp,
     menu,
-    tray,
+    /** The real tray manager, over the web shell's own tray, images and menus. */
+    get tray(): TrayManager {
+      return tray!
+    },
+    trays,
     order,
     bootstrap,
     alive,

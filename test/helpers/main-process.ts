@@ -20,9 +20,15 @@ const HARROWD_STAND_IN = join(REPO, 'test', 'stand-ins', 'harrowd', 'harrowd')
 const PLACEHOLDER_PAGE = '<!doctype html><meta charset="utf-8"><title>Ardvel</title><p>Ardvel</p>'
 const BRIDGE_PATH = '/__ardvel/bridge'
 const TOKEN_PARAM = 'ardvel-token'
+const CONTROL_PREFIX = '[shell-control] '
 
-/** One build of the main process per test file, in the ignored dist folder. */
-export async function buildMainProcess(): Promise<{ entry: string; remove(): Promise<void> }> {
+/**
+ * One build of the main process per test file, in the ignored dist folder. `page` may write
+ * another interface page into the build's interface folder than the placeholder.
+ */
+export async function buildMainProcess(
+  page?: (interfaceDir: string) => Promise<unknown>,
+): Promise<{ entry: string; remove(): Promise<void> }> {
   const dir = join(REPO, 'dist', `test-main-${process.pid}-${randomBytes(4).toString('hex')}`)
   const result = spawnSync(process.execPath, ['scripts/build-main.mjs', `--outdir=${dir}`], {
     cwd: REPO,
@@ -31,6 +37,7 @@ export async function buildMainProcess(): Promise<{ entry: string; remove(): Pro
   if (result.status !== 0) throw new Error(`main build failed: ${result.stderr}`)
   await mkdir(join(dir, 'interface'), { recursive: true })
   await writeFile(join(dir, 'interface', 'index.html'), PLACEHOLDER_PAGE)
+  await page?.(join(dir, 'interface'))
   return {
     entry: join(dir, 'main', 'index.js'),
     remove: () => rm(dir, { recursive: true, force: true }),
@@ -118,33 +125,60 @@ export interface RunningMain {
   exited: Promise<{ code: number | null; signal: string | null }>
   /** SIGTERM, then SIGKILL after the bound; ends the process in every case. */
   stop(): Promise<void>
+  /** One request to the headless shell's control (started with `control: true`). */
+  control<T = unknown>(op: string, fields?: Record<string, unknown>): Promise<T>
+}
+
+export interface LaunchOptions {
+  cwd?: string
+  /** Variables laid over the test environment; undefined removes one. */
+  env?: Record<string, string | undefined>
+  /** The shell's control over standard input. */
+  control?: boolean
 }
 
 /**
  * Starts the built main process in the layout with the given arguments, from the layout's root
- * unless another working folder is given; `env` adds to (and may replace PATH of) its environment.
+ * unless another working folder is given; `env` adds to or (with undefined) drops variables.
  */
 export function launchMain(
   entry: string,
   layout: AppLayout,
   args: string[] = [],
-  options: { cwd?: string; env?: Record<string, string> } = {},
+  options: LaunchOptions = {},
 ): RunningMain {
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: join(layout.root, 'home'),
+    LANG: 'en_US.UTF-8',
+    ARDVEL_SHELL: 'headless',
+    PORTABLE_EXECUTABLE_DIR: layout.userData,
+    ARDVEL_NO_EXTERNAL_NETWORK: '1',
+    ...(options.control ? { ARDVEL_SHELL_CONTROL: 'stdio' } : {}),
+    ...options.env,
+  }
+  for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key]
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: options.cwd ?? layout.root,
-    env: {
-      ...options.env,
-      PATH: options.env?.PATH ?? process.env.PATH,
-      HOME: join(layout.root, 'home'),
-      LANG: 'en_US.UTF-8',
-      ARDVEL_SHELL: 'headless',
-      PORTABLE_EXECUTABLE_DIR: layout.userData,
-      ARDVEL_NO_EXTERNAL_NETWORK: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+    stdio: [options.control ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   })
   let out = ''
   let err = ''
+  let controlId = 0
+  // control replies are read from whole lines only: a long one comes in several chunks
+  let partial = ''
+  const controlWaiters = new Map<string, (body: { id?: string }) => void>()
+  child.stdout!.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n')
+    partial = lines.pop() ?? ''
+    for (const line of lines) {
+      if (!line.startsWith(CONTROL_PREFIX)) continue
+      const body = JSON.parse(line.slice(CONTROL_PREFIX.length)) as { id?: string }
+      controlWaiters.get(body.id ?? '')?.(body)
+      controlWaiters.delete(body.id ?? '')
+    }
+  })
   const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = []
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     out += chunk
@@ -197,6 +231,20 @@ export function launchMain(
       return new URL(line.slice(line.indexOf('http')).trim())
     },
     exited,
+    async control<T>(op: string, fields: Record<string, unknown> = {}): Promise<T> {
+      const id = `c${(controlId += 1)}`
+      const reply = new Promise<{ result?: T; error?: string }>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no control reply to ${op}`)), 15_000)
+        controlWaiters.set(id, (body) => {
+          clearTimeout(timer)
+          resolve(body as { result?: T; error?: string })
+        })
+      })
+      child.stdin!.write(JSON.stringify({ id, op, ...fields }) + '\n')
+      const body = await reply
+      if (body.error) throw new Error(body.error)
+      return body.result as T
+    },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return
       child.kill('SIGTERM')
@@ -216,6 +264,8 @@ export interface PageClient {
   socket: WebSocket
   /** Every `command` the page received: name first, then the arguments. */
   commands: unknown[][]
+  /** Every one-way message the page received, in order: the channel, then its arguments. */
+  messages: unknown[][]
   nextCommand(name: string, timeoutMs?: number): Promise<unknown[]>
   sendCommand(name: string, ...args: unknown[]): void
   request(method: string, ...params: unknown[]): Promise<unknown>
@@ -238,6 +288,7 @@ export async function connectPage(
   url.searchParams.set(TOKEN_PARAM, address.searchParams.get(TOKEN_PARAM) ?? '')
   const socket = new WebSocket(url, { origin: address.origin })
   const commands: unknown[][] = []
+  const messages: unknown[][] = []
   const waiters: { name: string; resolve: (c: unknown[]) => void }[] = []
   const replies = new Map<number, (value: unknown) => void>()
   socket.on('message', (data) => {
@@ -247,6 +298,9 @@ export async function connectPage(
       params?: unknown[]
       result?: unknown
       error?: unknown
+    }
+    if (message.method && message.id === undefined) {
+      messages.push([message.method, ...(message.params ?? [])])
     }
     if (message.method === 'command' && Array.isArray(message.params)) {
       commands.push(message.params)
@@ -276,6 +330,7 @@ export async function connectPage(
   return {
     socket,
     commands,
+    messages,
     nextCommand(name, timeoutMs = 10_000) {
       const seen = commands.find((c) => c[0] === name)
       if (seen) return Promise.resolve(seen)

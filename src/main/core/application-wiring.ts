@@ -19,15 +19,12 @@ import { defaultApplicationHooks } from './application-hooks'
 import type { ApplicationHooks, ApplicationOptions, ApplicationParts } from './application-parts'
 import { ConfigManager } from './config-manager'
 import { Context } from './context'
-import {
-  AutoLaunchManager,
-  DockManager,
-  EnergyManager,
-  MenuStateHolder,
-  ThemeManager,
-  TouchBarPlaceholder,
-  TrayPlaceholder,
-} from './desktop-integration'
+import { AutoLaunchManager } from './auto-launch-manager'
+import { trayManagerOptions } from './desktop-wiring'
+import { DockManager } from './dock-manager'
+import { EnergyManager } from './energy-manager'
+import { ThemeManager } from './theme-manager'
+import { TrayManager } from './tray-manager'
 import { NodeProcessRunner, type ProcessRunner } from './process-runner'
 import { ProtocolManager } from './protocol-manager'
 import { DownloadEngineManager, type EngineChoiceSettings } from './download-engine-manager'
@@ -38,12 +35,15 @@ import { HarrowdClient } from './harrowd-client'
 import { HarrowdEngine } from './harrowd-engine'
 import { HarrowdManager } from './harrowd-manager'
 import { LocaleManager } from './locale-manager'
+import { MenuManager } from './menu-manager'
 import { shellNoticeHost } from './migrating-notice'
 import { runMigrateFromAria2Session, shouldRunMigrateFromAria2 } from './vireo-migration'
+import { TouchBarManager } from './touch-bar-manager'
 import { TrackerSync } from './tracker-sync'
 import { NatPortMapperAdapter } from './nat-port-mapper-adapter'
 import { UPnPManager } from './upnp-manager'
 import { UpnpMapping } from './upnp-mapping'
+import { createUpdateManager } from './update-wiring'
 import { WindowManager } from './window-manager'
 
 /** Parts that other modules provide: the engine bootstrap (choice, import, start). */
@@ -160,7 +160,13 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
         logger,
       }),
     createLocaleManager: () => new LocaleManager(options.registry),
-    createMenuManager: () => new MenuStateHolder(),
+    createMenuManager: (app) =>
+      new MenuManager({
+        menus: shell.menus,
+        i18n: app.i18n,
+        platform,
+        sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
+      }),
     createWindowManager: (_app, userConfig) =>
       new WindowManager(
         shell,
@@ -221,14 +227,38 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
         { logger },
       ),
     createThemeManager: () => new ThemeManager(shell.nativeTheme, logger),
-    createTrayManager: () => new TrayPlaceholder(logger),
-    createTouchBarManager: () => new TouchBarPlaceholder(),
+    createTrayManager: (app) =>
+      new TrayManager(
+        trayManagerOptions(
+          { getUserConfig: (key) => app.configManager.getUserConfig(key as never) },
+          app.themeManager,
+        ),
+        {
+          trays: shell.trays,
+          images: shell.images,
+          menus: shell.menus,
+          i18n: app.i18n,
+          platform,
+          getStaticFile: (name) => getStaticFile(options.staticDir, name),
+          sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
+          toggle: () => app.toggle(),
+          log: logger,
+        },
+      ),
+    createTouchBarManager: (app) =>
+      new TouchBarManager({
+        touchBars: shell.touchBars,
+        loadImage: (file) => shell.images.fromPath(file),
+        getStaticFile: (...parts) => getStaticFile(options.staticDir, ...parts),
+        sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
+        log: logger,
+      }),
     createDockManager: (app) =>
       new DockManager(shell.dock, {
         platform,
         runMode: app.configManager.getUserConfig('run-mode'),
       }),
-    createAutoLaunchManager: () => new AutoLaunchManager(shell.loginItems),
+    createAutoLaunchManager: () => new AutoLaunchManager(shell.loginItems, logger),
     createEnergyManager: () => new EnergyManager(shell.powerSaveBlocker, logger),
     createProtocolManager: (app, protocols) =>
       new ProtocolManager({
@@ -245,8 +275,15 @@ export function createApplicationParts(options: ApplicationWiringOptions): Appli
         sendCommandToAll: (name, ...args) => app.sendCommandToAll(name, ...args),
         log: logger,
       }),
-    // the updater comes with its own manager; until then no build offers it
-    createUpdateManager: () => undefined,
+    createUpdateManager: (app) =>
+      createUpdateManager(app, {
+        shell,
+        logger,
+        env: options.env,
+        platform,
+        arch: options.arch,
+        isDev: options.isDev,
+      }),
     createDownloadEngineManager: (app) => createDownloadEngineManager(app, options),
     bootstrapDownloadEngine: async (app, window) => {
       if (options.engine?.bootstrapDownloadEngine) {

@@ -79,9 +79,10 @@ describe('Application build order', () => {
     ['an installed build', {}, [], true],
   ])('%s hides %j and builds the updater: %s', async (_, over, hidden, hasUpdater) => {
     const fake = await setup({ platform: 'linux', ...over })
-    for (const holder of [fake.menu, fake.tray]) {
-      expect([...holder.visible].filter(([, v]) => !v).map(([id]) => id)).toEqual(hidden)
-    }
+    expect([...fake.menu.visible].filter(([, v]) => !v).map(([id]) => id)).toEqual(hidden)
+    const trayItems = [...fake.tray.items.values()]
+    const trayHidden = trayItems.filter((item) => !item.visible).map((item) => item.id)
+    expect(trayHidden.sort()).toEqual(hidden)
     expect(fake.order.includes('updateManager')).toBe(hasUpdater)
     expect(fake.order.includes('touchBarManager')).toBe(false)
   })
@@ -261,10 +262,10 @@ describe('Application command bus', () => {
       { 'app.show': false },
       { 'app.quit': false },
     )
-    for (const holder of [menu, tray]) {
-      expect(holder.visible.get('app.show')).toBe(false)
-      expect(holder.enabled.get('app.quit')).toBe(false)
-    }
+    expect(menu.visible.get('app.show')).toBe(false)
+    expect(menu.enabled.get('app.quit')).toBe(false)
+    expect(tray.items.get('app.show')?.visible).toBe(false)
+    expect(tray.items.get('app.quit')?.enabled).toBe(false)
   })
 })
 

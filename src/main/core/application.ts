@@ -29,7 +29,6 @@ import type {
   DockManagerSlot,
   EnergyManagerSlot,
   MenuManagerSlot,
-  MenuStateMap,
   ProtocolManagerSlot,
   ThemeManagerSlot,
   TouchBarManagerSlot,
@@ -43,6 +42,7 @@ import { isPlainRecord } from '../../common/preference-payload'
 import { delay } from '../../common/abort'
 import { isWebAddress } from '../../common/https-origin'
 import { messageOf } from '../../common/error-message'
+import { booleanEntries } from './menu-items'
 import { checkRevealPath, isPlainGid, linkForLog } from './protocol-manager-checks'
 
 /** Torrent files larger than this are refused before they are read. */
@@ -99,10 +99,6 @@ function defaultIsAlive(pid: number): boolean {
     // EPERM: it runs, under another user
     return (error as NodeJS.ErrnoException).code === 'EPERM'
   }
-}
-
-function isBooleanMap(value: unknown): value is MenuStateMap {
-  return isPlainRecord(value) && Object.values(value).every((flag) => typeof flag === 'boolean')
 }
 
 /** The one controller of the main process. */
@@ -680,7 +676,10 @@ export class Application extends EventEmitter<ApplicationEvents> {
       else this.windowManager.unbindWindowBlur()
     })
     on('application:change-menu-states', (visible, enabled, checked) => {
-      const maps = [visible, enabled, checked].map((map) => (isBooleanMap(map) ? map : undefined))
+      // one stray value does not void the rest of its map
+      const maps = [visible, enabled, checked].map((map) =>
+        isPlainRecord(map) ? Object.fromEntries(booleanEntries(map)) : undefined,
+      )
       this.menuManager.updateMenuStates(maps[0], maps[1], maps[2])
       this.trayManager.updateMenuStates(maps[0], maps[1], maps[2])
     })

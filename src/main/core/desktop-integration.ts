@@ -1,18 +1,8 @@
-// The desktop-integration managers as the application controller uses them. Each slot has the
-// operations the controller calls; the classes here are the least that makes each slot work
-// (the menu and tray templates, the touch bar and the updater come with their own managers,
-// which replace these through the application's part factories).
-import { EventEmitter } from 'eventemitter3'
+// The desktop-integration managers as the application controller uses them: each slot has the
+// operations the controller calls; the managers themselves live in their own modules.
 import type { ThemeMode } from '../../common/constants'
-import type {
-  ShellDock,
-  ShellLoginItems,
-  ShellNativeTheme,
-  ShellPowerSaveBlocker,
-  ShellWindow,
-} from '../../shell/port'
-import { loginItemOptions } from '../constants'
-import type { Logger } from '../logger'
+import type { ShellWindow } from '../../shell/port'
+import type { UpdateManagerEvents } from './update-manager'
 
 /** Item states by menu-item id; any of the three may be absent. */
 export type MenuStateMap = Record<string, boolean>
@@ -34,7 +24,7 @@ export type TrayManagerEvents = {
 }
 
 /** The tray icon and its menu. */
-export interface TrayManagerSlot extends MenuManagerSlot {
+export interface TrayManagerSlot extends Omit<MenuManagerSlot, 'setup'> {
   on<K extends keyof TrayManagerEvents>(
     event: K,
     listener: (...args: TrayManagerEvents[K]) => void,
@@ -67,7 +57,7 @@ export interface TouchBarManagerSlot {
 export interface DockManagerSlot {
   show(): void
   hide(): void
-  handleSpeedChange(speeds: { downloadSpeed: number }): void
+  handleSpeedChange(speeds: { downloadSpeed?: unknown }): void
   openDock(path: string): void
 }
 
@@ -88,15 +78,7 @@ export interface ProtocolManagerSlot {
   handle(link: string): void
 }
 
-export type UpdateManagerEvents = {
-  checking: []
-  'update-not-available': []
-  'download-progress': [progress: { percent: number }]
-  'update-downloaded': []
-  'update-cancelled': []
-  'will-updated': []
-  'update-error': []
-}
+export type { UpdateManagerEvents } from './update-manager'
 
 export interface UpdateManagerSlot {
   on<K extends keyof UpdateManagerEvents>(
@@ -142,165 +124,5 @@ export class MenuStateHolder implements MenuManagerSlot {
 
   updateMenuItemVisibleState(id: string, flag: boolean): void {
     this.visible.set(id, flag)
-  }
-}
-
-/** The tray's slot until the tray manager exists: no icon, item states kept. */
-export class TrayPlaceholder extends MenuStateHolder implements TrayManagerSlot {
-  private readonly events = new EventEmitter<TrayManagerEvents>()
-
-  constructor(private readonly log: Pick<Logger, 'info'>) {
-    super()
-  }
-
-  on<K extends keyof TrayManagerEvents>(
-    event: K,
-    listener: (...args: TrayManagerEvents[K]) => void,
-  ): this {
-    this.events.on(event, listener as never)
-    return this
-  }
-
-  /** What the real tray emits; tests use it to stand for the icon. */
-  emit<K extends keyof TrayManagerEvents>(event: K, ...args: TrayManagerEvents[K]): void {
-    ;(this.events.emit as (name: string, ...values: unknown[]) => boolean)(event, ...args)
-  }
-
-  destroy(): void {
-    this.log.info('[Ardvel] TrayManager.destroy')
-  }
-
-  updateTrayByImage(): void {}
-  handleSpeedometerEnableChange(): void {}
-  handleRunModeChange(): void {}
-  handleSystemThemeChange(): void {}
-  handleDownloadStatusChange(): void {}
-  handleSpeedChange(): void {}
-}
-
-/** The touch bar exists on macOS only; until its templates exist it sets none. */
-export class TouchBarPlaceholder implements TouchBarManagerSlot {
-  setup(): void {}
-}
-
-/** Follows the system's theme and forces the application's native theme when asked. */
-export class ThemeManager implements ThemeManagerSlot {
-  private readonly events = new EventEmitter<ThemeManagerEvents>()
-  private systemTheme: 'dark' | 'light'
-
-  constructor(
-    private readonly nativeTheme: ShellNativeTheme,
-    private readonly log: Pick<Logger, 'info'>,
-  ) {
-    this.systemTheme = nativeTheme.shouldUseDarkColors ? 'dark' : 'light'
-    nativeTheme.on('updated', this.onUpdated)
-  }
-
-  on<K extends keyof ThemeManagerEvents>(
-    event: K,
-    listener: (...args: ThemeManagerEvents[K]) => void,
-  ): this {
-    this.events.on(event, listener as never)
-    return this
-  }
-
-  getSystemTheme(): 'dark' | 'light' {
-    return this.systemTheme
-  }
-
-  updateSystemTheme(theme: ThemeMode): void {
-    this.nativeTheme.themeSource = theme === 'light' || theme === 'dark' ? theme : 'system'
-  }
-
-  stop(): void {
-    this.nativeTheme.off('updated', this.onUpdated)
-  }
-
-  private readonly onUpdated = (): void => {
-    const theme = this.nativeTheme.shouldUseDarkColors ? 'dark' : 'light'
-    this.systemTheme = theme
-    this.log.info('[Ardvel] nativeTheme updated===>', theme)
-    this.events.emit('system-theme-change', theme)
-  }
-}
-
-/** The macOS dock; elsewhere every operation does nothing. */
-export class DockManager implements DockManagerSlot {
-  constructor(
-    private readonly dock: ShellDock,
-    private readonly options: { platform: string; runMode: unknown },
-  ) {
-    if (this.isMac && Number(options.runMode) === 2) dock.hide()
-  }
-
-  show(): void {
-    if (this.isMac && !this.dock.isVisible()) void this.dock.show()
-  }
-
-  hide(): void {
-    if (this.isMac && this.dock.isVisible()) this.dock.hide()
-  }
-
-  handleSpeedChange({ downloadSpeed }: { downloadSpeed: number }): void {
-    if (!this.isMac) return
-    this.dock.setBadge(downloadSpeed > 0 ? `${formatBytes(downloadSpeed)}/s` : '')
-  }
-
-  openDock(path: string): void {
-    if (this.isMac) this.dock.downloadFinished(path)
-  }
-
-  private get isMac(): boolean {
-    return this.options.platform === 'darwin'
-  }
-}
-
-// The badge's size text: base 1024, one decimal, as the interface writes sizes.
-function formatBytes(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB', 'TB']
-  let value = bytes
-  let unit = 0
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024
-    unit += 1
-  }
-  return `${Number(value.toFixed(1))} ${units[unit]}`
-}
-
-/** The login item, opened with the login-item argument. */
-export class AutoLaunchManager implements AutoLaunchManagerSlot {
-  constructor(private readonly loginItems: Pick<ShellLoginItems, 'setSettings'>) {}
-
-  async enable(): Promise<void> {
-    this.loginItems.setSettings({ openAtLogin: true, args: loginItemOptions })
-  }
-
-  async disable(): Promise<void> {
-    this.loginItems.setSettings({ openAtLogin: false })
-  }
-}
-
-/** Holds at most one blocker that keeps the application from being suspended. */
-export class EnergyManager implements EnergyManagerSlot {
-  private blockerId: number | undefined
-
-  constructor(
-    private readonly blocker: ShellPowerSaveBlocker,
-    private readonly log: Pick<Logger, 'info'>,
-  ) {}
-
-  startPowerSaveBlocker(): void {
-    this.log.info('[Ardvel] EnergyManager.startPowerSaveBlocker', this.blockerId)
-    if (this.blockerId !== undefined && this.blocker.isStarted(this.blockerId)) return
-    this.blockerId = this.blocker.start('prevent-app-suspension')
-    this.log.info('[Ardvel] start power save blocker:', this.blockerId)
-  }
-
-  stopPowerSaveBlocker(): void {
-    this.log.info('[Ardvel] EnergyManager.stopPowerSaveBlocker', this.blockerId)
-    if (this.blockerId === undefined || !this.blocker.isStarted(this.blockerId)) return
-    this.blocker.stop(this.blockerId)
-    this.log.info('[Ardvel] stop power save blocker:', this.blockerId)
-    this.blockerId = undefined
   }
 }

@@ -25,6 +25,7 @@ import {
   type InterfaceEvents,
   type MainCommandName,
   type MainCommandsFromInterface,
+  type MenuEditRole,
   type MessageBoxOptions,
   type MessageBoxResult,
   type OpenDialogOptions,
@@ -67,6 +68,8 @@ export interface BridgeOptions {
   dialogs?: DialogPresenter
   /** The menu's reload role. */
   reload?: () => void
+  /** The menu's edit roles, for the page's focused element. */
+  edit?: (role: MenuEditRole) => void
 }
 
 interface Pending {
@@ -94,6 +97,7 @@ export class ShellBridge {
   private readonly pushListeners = new Map<StatusPush, Set<Listener<[]>>>()
   private readonly stateListeners = new Set<Listener<[WindowState]>>()
   private readonly openListeners = new Set<() => void>()
+  private menuAccelerators: readonly string[] = []
   private windowState: WindowState = {
     isMaximized: false,
     isMinimized: false,
@@ -203,6 +207,14 @@ export class ShellBridge {
       url: url.href,
       headers: { [ENGINE_RELAY_TOKEN_HEADER]: bridgeUrl.searchParams.get(TOKEN_PARAM) ?? '' },
     }
+  }
+
+  readonly menu = {
+    /** The application menu's accelerators, as the shell last sent them. */
+    accelerators: (): readonly string[] => this.menuAccelerators,
+    /** Hands a key press that matched an accelerator to the shell's menu. */
+    pressAccelerator: (accelerator: string): void =>
+      this.push(notificationFrame('shell:accelerator', [accelerator])),
   }
 
   readonly theme = {
@@ -346,6 +358,12 @@ export class ShellBridge {
         return
       case 'shell:reload':
         this.options.reload?.()
+        return
+      case 'shell:edit':
+        this.options.edit?.(params[0] as MenuEditRole)
+        return
+      case 'shell:accelerators':
+        this.menuAccelerators = Array.isArray(params[0]) ? params[0].map(String) : []
     }
   }
 

@@ -1,5 +1,6 @@
 // The page side of the shell: one bridge object for the interface, with the shell's dialogs
 // drawn in the page and new-window requests turned over to the shell.
+import { EDIT_COMMANDS, matchesAccelerator } from './accelerators'
 import { ShellBridge, bridgeUrlFor } from './bridge'
 import { DomDialogs } from './dialog-ui'
 
@@ -19,7 +20,23 @@ export function connectShellBridge(win: Window = window): ShellBridge | null {
     WebSocket: (win as Window & typeof globalThis).WebSocket,
     dialogs: new DomDialogs(win.document),
     reload: () => win.location.reload(),
+    // the focused element of this page, as a native shell's edit roles act
+    edit: (role) => void win.document.execCommand(EDIT_COMMANDS[role]),
   })
+  // Menu accelerators first, as a desktop shell takes them before the page. The capture phase
+  // on the window runs ahead of every handler of the page.
+  win.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.repeat) return
+      const accelerator = bridge.menu.accelerators().find((a) => matchesAccelerator(event, a))
+      if (!accelerator) return
+      event.preventDefault()
+      event.stopPropagation()
+      bridge.menu.pressAccelerator(accelerator)
+    },
+    { capture: true },
+  )
   // the page never opens windows of its own; the shell decides what to open instead
   win.open = (address?: string | URL) => {
     if (address) void bridge.window.openRequest(String(address)).catch(() => undefined)

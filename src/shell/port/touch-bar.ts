@@ -2,8 +2,15 @@
 import type { ShellImage } from './images'
 
 export type TouchBarItemSpec =
-  | { type: 'button'; id?: string; label?: string; icon?: ShellImage | null; click?: () => void }
-  | { type: 'label'; id?: string; label: string }
+  | {
+      type: 'button'
+      id?: string
+      label?: string
+      backgroundColor?: string
+      icon?: ShellImage | null
+      click?: () => void
+    }
+  | { type: 'label'; id?: string; label: string; textColor?: string }
   | { type: 'spacer'; id?: string; size: 'small' | 'large' | 'flexible' }
   | { type: 'group'; id?: string; items: TouchBarItemSpec[] }
 

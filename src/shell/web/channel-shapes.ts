@@ -137,6 +137,12 @@ export const mainCommandShapes: { [K in MainCommandName]: ArgsCheck } = {
   'application:open-external': one(isString, 'an address text'),
   'application:reset-session': none,
   'application:factory-reset': none,
+  // what a map holds is sorted out by the menus: only boolean values for known ids apply
+  'application:change-menu-states': (args) =>
+    arity(args, 0, 3) ??
+    (args.every((map) => map === undefined || map === null || isPlainRecord(map))
+      ? null
+      : 'expects up to three records of item id to true or false'),
 }
 
 export const eventShapes: { [K in InterfaceEventName]: ArgsCheck } = {
@@ -167,4 +173,6 @@ export const pageMessageShapes: { [K in PageMessageChannel]: ArgsCheck } = {
   event: named(eventShapes),
   'shell:system-theme': one((v) => typeof v === 'boolean', 'true or false'),
   'shell:window-focus': one((v) => typeof v === 'boolean', 'true or false'),
+  // an accelerator is a few modifier words and a key
+  'shell:accelerator': one((v) => isString(v) && v.length <= 64, 'an accelerator text'),
 }

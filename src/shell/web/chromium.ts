@@ -241,6 +241,7 @@ export class ChromiumWindowDriver implements WindowDriver {
   private url: string | null = null
   private lastBounds: Rectangle | null = null
   private closing = false
+  private colorScheme: 'light' | 'dark' | null = null
   private poll: NodeJS.Timeout | null = null
   private readonly unsubscribe: (() => void)[] = []
 
@@ -271,6 +272,7 @@ export class ChromiumWindowDriver implements WindowDriver {
       }),
     )
     this.sessionId = await this.watchNavigation(this.targetId)
+    if (this.colorScheme) this.applyColorScheme()
     await this.browser.send('Page.navigate', { url }, this.sessionId)
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS)
     this.poll.unref()
@@ -290,6 +292,20 @@ export class ChromiumWindowDriver implements WindowDriver {
       return
     }
     this.windowCall({ windowState: state })
+  }
+
+  setColorScheme(scheme: 'light' | 'dark' | null): void {
+    this.colorScheme = scheme
+    this.applyColorScheme()
+  }
+
+  private applyColorScheme(): void {
+    if (!this.sessionId) return
+    // an empty value ends the emulation: the page follows the system again
+    const features = [{ name: 'prefers-color-scheme', value: this.colorScheme ?? '' }]
+    this.browser
+      .send('Emulation.setEmulatedMedia', { features }, this.sessionId)
+      .catch(() => undefined)
   }
 
   focus(): void {

@@ -56,6 +56,25 @@ export class WebMenu implements ShellMenu {
     return null
   }
 
+  /** Every accelerator of the menu's items, in menu order. */
+  accelerators(): string[] {
+    return this.items.flatMap((item) => [
+      ...(item.accelerator ? [item.accelerator] : []),
+      ...(item.submenu?.accelerators() ?? []),
+    ])
+  }
+
+  /** The first shown and enabled item with that accelerator. */
+  itemWithAccelerator(accelerator: string): WebMenuItem | null {
+    for (const item of this.items) {
+      if (!item.visible || !item.enabled) continue
+      if (item.accelerator === accelerator && item.type !== 'submenu') return item
+      const inner = item.submenu?.itemWithAccelerator(accelerator)
+      if (inner) return inner
+    }
+    return null
+  }
+
   /** Presses the item with that id; false when the menu holds none. */
   press(id: string): boolean {
     const item = this.getMenuItemById(id)
@@ -68,7 +87,11 @@ export class WebMenu implements ShellMenu {
 export class WebMenus implements ShellMenus {
   private applicationMenu: WebMenu | null = null
 
-  constructor(private readonly runRole: RoleRunner) {}
+  constructor(
+    private readonly runRole: RoleRunner,
+    /** Told of every new application menu (the pages learn its accelerators). */
+    private readonly applicationMenuSet: (menu: WebMenu | null) => void = () => {},
+  ) {}
 
   build(template: MenuItemTemplate[]): WebMenu {
     return new WebMenu(template, this.runRole)
@@ -76,6 +99,15 @@ export class WebMenus implements ShellMenus {
 
   setApplicationMenu(menu: ShellMenu | null): void {
     this.applicationMenu = menu as WebMenu | null
+    this.applicationMenuSet(this.applicationMenu)
+  }
+
+  /** A key press a page reported: presses the application menu's item of that accelerator. */
+  pressAccelerator(accelerator: string): boolean {
+    const item = this.applicationMenu?.itemWithAccelerator(accelerator)
+    if (!item) return false
+    item.press()
+    return true
   }
 
   getApplicationMenu(): WebMenu | null {

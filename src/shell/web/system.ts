@@ -204,6 +204,11 @@ export class WebPowerSaveBlocker implements ShellPowerSaveBlocker {
     return this.held.has(id)
   }
 
+  /** The ids of the blockers held now. */
+  ids(): number[] {
+    return [...this.held.keys()]
+  }
+
   /** Ends every blocker; run when the shell quits. */
   stopAll(): void {
     for (const id of [...this.held.keys()]) this.stop(id)

@@ -1,9 +1,37 @@
 // Tray icons kept as state; tests press them, drop on them and choose their menu entries.
 import { EventEmitter } from 'eventemitter3'
+import { basename } from 'node:path'
 import type { ShellImage } from '../port/images'
 import type { ShellMenu } from '../port/menu'
 import type { ShellTray, ShellTrays, TrayEvents } from '../port/tray'
+import type { WebImage } from './images'
 import type { WebMenu } from './menus'
+
+/** The tray as tests read it: the image as files and scales, or PNG bytes at scale 2. */
+export interface TrayImageState {
+  files: { name: string; scaleFactor: number }[]
+  /** Base64 PNG bytes of an image made from bytes (the speed image), else null. */
+  png: string | null
+  scaleFactor: number
+  isTemplate: boolean
+  isEmpty: boolean
+}
+
+export function trayImageState(image: WebImage): TrayImageState {
+  const fromFile = image.path !== null
+  return {
+    files: fromFile
+      ? image.representations.map((r) => ({
+          name: basename(r.path ?? ''),
+          scaleFactor: r.scaleFactor,
+        }))
+      : [],
+    png: fromFile || image.isEmpty() ? null : Buffer.from(image.bytes).toString('base64'),
+    scaleFactor: image.scaleFactor,
+    isTemplate: image.isTemplateImage(),
+    isEmpty: image.isEmpty(),
+  }
+}
 
 export class WebTray extends EventEmitter<TrayEvents> implements ShellTray {
   image: ShellImage
@@ -51,6 +79,31 @@ export class WebTray extends EventEmitter<TrayEvents> implements ShellTray {
 
   isDestroyed(): boolean {
     return this.destroyed
+  }
+
+  // Test presses: what the system reports of the icon, in the order a user makes them.
+  click(): void {
+    this.emit('click')
+  }
+
+  rightClick(): void {
+    this.emit('right-click')
+  }
+
+  press(): void {
+    this.emit('mouse-down')
+  }
+
+  release(): void {
+    this.emit('mouse-up')
+  }
+
+  dropFiles(paths: string[]): void {
+    this.emit('drop-files', paths)
+  }
+
+  dropText(text: string): void {
+    this.emit('drop-text', text)
   }
 
   /** Chooses an entry of the attached (or last popped-up) menu; false when there is none. */

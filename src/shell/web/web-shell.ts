@@ -42,6 +42,7 @@ import { WebTouchBars } from './touch-bar'
 import { WebTrays } from './tray'
 import { WebApp } from './web-app'
 import { WebServer, type EngineLink } from './web-server'
+import { SHELL_CONTROL_ENV, startShellControl } from './shell-control'
 import { WebWindows, type WebWindow } from './web-window'
 import { VirtualWindowDriver, type WindowDriverFactory } from './window-driver'
 import type { MenuRole } from '../port/menu'
@@ -116,13 +117,16 @@ function systemLocale(env: ShellEnv): string {
 }
 
 // In-memory login item and link handler for systems this shell does not integrate with.
-class MemoryLoginItems implements ShellLoginItems {
-  private openAtLogin = false
+export class MemoryLoginItems implements ShellLoginItems {
+  openAtLogin = false
+  /** The arguments of the last switch, null when it passed none. */
+  args: readonly string[] | null = null
   getSettings() {
     return { openAtLogin: this.openAtLogin, wasOpenedAtLogin: false }
   }
-  setSettings(settings: { openAtLogin: boolean }): void {
+  setSettings(settings: { openAtLogin: boolean; args?: readonly string[] }): void {
     this.openAtLogin = settings.openAtLogin
+    this.args = settings.args ? [...settings.args] : null
   }
 }
 
@@ -161,17 +165,21 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
   readonly trays = new WebTrays()
   readonly dock = new WebDock()
   readonly touchBars = new WebTouchBars()
+  /** Menu roles this shell cannot carry out, in the order they were chosen. */
+  readonly recordedRoles: MenuRole[] = []
   readonly server: WebServer
   /** The browser that shows windows, or null for virtual windows. */
   readonly browser: ChromiumBrowser | null
 
   private readonly log: ShellLogger
+  private readonly print: (line: string) => void
   private readonly platform: NodeJS.Platform
   private readonly arch: string
   private readonly env: ShellEnv
   private readonly signalHandlers: [NodeJS.Signals, () => void][] = []
   private started = false
   private stopped: Promise<void> | null = null
+  private stopControl: (() => void) | null = null
   private readonly cappedWindows = new WeakSet<WebWindow>()
 
   constructor(private readonly options: WebShellOptions) {
@@ -181,6 +189,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     this.env = options.env ?? process.env
     const runner = options.runner ?? new NodeProcessRunner()
     const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'))
+    this.print = print
     const executable = options.executable ?? process.argv[1] ?? process.execPath
     const launchCommand = options.launchCommand ?? [process.execPath, executable]
     const home = this.env.HOME ?? homedir()
@@ -300,7 +309,15 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       this.platform === 'linux' ? new XdgLoginItems(desktop) : new MemoryLoginItems()
     this.protocolClient =
       this.platform === 'linux' ? new XdgProtocolClient(desktop) : new MemoryProtocolClient()
-    this.menus = new WebMenus((role) => this.runRole(role))
+    this.nativeTheme.on('updated', () => this.applyThemeSource())
+    this.menus = new WebMenus(
+      (role) => this.runRole(role),
+      (menu) => {
+        for (const window of this.windows.getAll()) {
+          window.send('shell:accelerators', menu?.accelerators() ?? [])
+        }
+      },
+    )
   }
 
   /** The platform is ready: the server listens on its remembered port and windows can open. */
@@ -313,12 +330,16 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     this.rememberPort(userData, port)
     this.log.info(`[Ardvel] web shell listening on ${this.server.origin}`)
     if (this.options.handleSignals ?? true) this.installSignalHandlers()
+    if (this.env[SHELL_CONTROL_ENV] === 'stdio') {
+      this.stopControl = startShellControl(this, process.stdin, this.print)
+    }
     this.app.markReady()
   }
 
   /** Lets go of everything the shell holds; bounded and safe twice. */
   stop(): Promise<void> {
     this.stopped ??= (async () => {
+      this.stopControl?.()
       for (const [signal, handler] of this.signalHandlers) process.off(signal, handler)
       this.signalHandlers.length = 0
       this.powerSaveBlocker.stopAll()
@@ -386,6 +407,11 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       this.nativeTheme.reportSystemDark(params[0] as boolean)
       return
     }
+    if (channel === 'shell:accelerator') {
+      // a desktop shell takes its menu's keys before the page sees them
+      this.menus.pressAccelerator(params[0] as string)
+      return
+    }
     if (channel === 'shell:window-focus') {
       // a real browser window gains and loses focus without the shell asking
       if (params[0]) connection.window.focus()
@@ -431,6 +457,8 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     this.cappedWindows.delete(window)
     const connection = new BridgeConnection(socket, window, this, this.log)
     window.attach(connection)
+    const menu = this.menus.getApplicationMenu()
+    if (menu) connection.notify('shell:accelerators', [menu.accelerators()])
   }
 
   private async shellRequest(
@@ -499,6 +527,15 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
     return { bounds, workArea: { ...bounds }, scaleFactor: 1 }
   }
 
+  // the theme source acts on every window's colour scheme, as a native shell's would
+  private applyThemeSource(): void {
+    const source = this.nativeTheme.themeSource
+    const scheme = source === 'system' ? null : source
+    for (const window of this.windows.getAll()) {
+      if (window.colorScheme !== scheme) window.setColorScheme(scheme)
+    }
+  }
+
   private runRole(role: MenuRole): void {
     const window = this.windows.getFocused() ?? this.windows.getAll()[0] ?? null
     switch (role) {
@@ -518,21 +555,24 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       case 'togglefullscreen':
         window?.setFullScreen(!window.isFullScreen())
         return
-      case 'front':
-        window?.show()
-        return
       case 'reload':
         window?.send('shell:reload')
         return
-      case 'hide':
-        for (const each of this.windows.getAll()) each.hide()
-        return
-      case 'unhide':
-        for (const each of this.windows.getAll()) each.show()
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'delete':
+      case 'selectall':
+        // the page acts on its focused element
+        window?.send('shell:edit', role)
         return
       default:
-        // edit roles act on the page's own selection; the page's keyboard handles them
-        return
+        // hiding the application, bringing all its windows to the front and the developer
+        // tools belong to a native shell; a browser window offers none of them
+        this.recordedRoles.push(role)
+        this.log.info('[Ardvel] menu role not available in the web shell:', role)
     }
   }
 

@@ -66,6 +66,8 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
   touchBar: ShellTouchBar | null = null
   address: string | null = null
   private readonly driver: WindowDriver
+  /** The colour scheme the native theme source forces on the page, or null for the system's. */
+  colorScheme: 'light' | 'dark' | null = null
   private readonly connectWaiters = new Set<() => void>()
   private deferredUrl: string | null = null
   /** Messages sent before the page connected; delivered when it does. */
@@ -213,6 +215,12 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
     this.blur()
     this.emit('hide')
     this.pushState()
+  }
+
+  /** Forces the page's prefers-color-scheme (null: the system's), in a real window too. */
+  setColorScheme(scheme: 'light' | 'dark' | null): void {
+    this.colorScheme = scheme
+    this.driver.setColorScheme?.(scheme)
   }
 
   focus(): void {

@@ -21,6 +21,8 @@ export interface WindowDriver {
   close(): Promise<void>
   /** True when it shows a real window (the page then has a visible frame). */
   readonly isReal: boolean
+  /** Forces the page's prefers-color-scheme; null lets it follow the system. */
+  setColorScheme?(scheme: 'light' | 'dark' | null): void
 }
 
 export type WindowDriverFactory = (windowId: number, events: DriverEvents) => WindowDriver
