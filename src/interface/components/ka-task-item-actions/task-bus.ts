@@ -1,6 +1,7 @@
 // The task bus: events the action bars and the batch-delete button emit on the command
 // registry, with their payloads. The task page listens to all but `update-task-link`, whose
 // listener is the link-update dialog.
+import type { CommandRegistry } from '../../utils/command-registry'
 import type { UnifiedTask } from '../../utils/task-model'
 
 export interface TaskBusEvents {
@@ -21,11 +22,7 @@ export interface TaskBusEvents {
 export type TaskBusEvent = keyof TaskBusEvents
 
 /** What the bar and the page need of the command registry. */
-export interface TaskBus {
-  emit(event: string, payload: unknown): unknown
-  on(event: string, listener: (payload: never) => void): unknown
-  off(event: string, listener: (payload: never) => void): unknown
-}
+export type TaskBus = Pick<CommandRegistry, 'emit' | 'on' | 'off'>
 
 /** Emits one typed event on the bus. */
 export function emitTaskEvent<E extends TaskBusEvent>(

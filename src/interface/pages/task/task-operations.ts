@@ -4,7 +4,7 @@ import type { MessageBoxOptions, MessageBoxResult } from '../../../common/channe
 import { AddTaskType, OnCompleteAction } from '../../../common/constants'
 import { redact } from '../../../common/redact'
 import type { InterfaceLog } from '../../api/interface-log'
-import type { TaskBusEvents } from '../../components/ka-task-item-actions/task-bus'
+import type { TaskBus, TaskBusEvents } from '../../components/ka-task-item-actions/task-bus'
 import type { TranslateFn } from './translate'
 import type { InterfaceStore } from '../../store'
 import { parseHeaderLines } from '../../utils/config'
@@ -284,13 +284,10 @@ export function createTaskOperations(deps: TaskOperationDeps) {
   }
 
   /** Attaches the handlers to the bus; the answer detaches them. */
-  function attach(bus: {
-    on(event: string, fn: (payload: never) => void): unknown
-    off(event: string, fn: (payload: never) => void): unknown
-  }): () => void {
-    const entries = Object.entries(handlers) as [string, (payload: never) => Promise<void>][]
+  function attach(bus: Pick<TaskBus, 'on' | 'off'>): () => void {
+    const entries = Object.entries(handlers) as [string, (payload: unknown) => Promise<void>][]
     const bound = entries.map(([event, handler]) => {
-      const listener = (payload: never) => {
+      const listener = (payload: unknown) => {
         void handler(payload).catch((error: unknown) =>
           log.warn(`[Ardvel] ${event} failed:`, redact(error)),
         )
