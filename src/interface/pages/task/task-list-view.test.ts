@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { fromAria2Task, fromHarrowdTask } from '../../utils/task-model'
 import {
   filterRows,
+  INITIAL_SORT,
+  NameRanks,
   progressOf,
   rowsOf,
   sizeText,
@@ -44,6 +46,19 @@ describe('task list sort', () => {
     const tasks = [named('1', a), named('2', b)]
     expect(order({ sortKey: 'name', sortOrder: 'asc' }, tasks)).toEqual(['1', '2'])
     expect(order({ sortKey: 'name', sortOrder: 'desc' }, tasks)).toEqual(['1', '2'])
+  })
+
+  it('keeps collating names that arrive in a later list', () => {
+    const ranks = new NameRanks()
+    const first = rowsOf([named('1', 'b'), named('2', 'A')], '?')
+    expect(sortRows(first, INITIAL_SORT, ranks).map((r) => r.key)).toEqual(['aria2:2', 'aria2:1'])
+    const later = rowsOf([named('3', 'é'), named('1', 'b'), named('4', 'e'), named('2', 'A')], '?')
+    expect(sortRows(later, INITIAL_SORT, ranks).map((r) => r.key)).toEqual([
+      'aria2:2',
+      'aria2:1',
+      'aria2:3',
+      'aria2:4',
+    ])
   })
 
   it('sorts sizes, connections and speeds as numbers, seeding tasks by upload speed', () => {

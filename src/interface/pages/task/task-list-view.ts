@@ -69,16 +69,44 @@ function sortValue(row: TaskRow, key: Exclude<SortKey, 'name'>): number {
   }
 }
 
+/**
+ * The collation order of the names last seen. Polls mostly bring the same names again, so the
+ * names are collated only when one is new and every other sort compares two numbers.
+ */
+export class NameRanks {
+  private ranks = new Map<string, number>()
+
+  constructor(private readonly collator: Intl.Collator = nameCollator) {}
+
+  compareFor(rows: readonly TaskRow[]): (a: TaskRow, b: TaskRow) => number {
+    if (rows.some((row) => !this.ranks.has(row.lowerName))) this.rebuild(rows)
+    const ranks = this.ranks
+    return (a, b) => ranks.get(a.lowerName)! - ranks.get(b.lowerName)!
+  }
+
+  private rebuild(rows: readonly TaskRow[]): void {
+    const names = [...new Set(rows.map((row) => row.lowerName))].sort(this.collator.compare)
+    const ranks = new Map<string, number>()
+    let rank = 0
+    names.forEach((name, i) => {
+      // names that collate equal share a rank, so they keep the store's order
+      if (i > 0 && this.collator.compare(names[i - 1]!, name) !== 0) rank = i
+      ranks.set(name, rank)
+    })
+    this.ranks = ranks
+  }
+}
+
 /** A sorted copy; equal rows keep the store's order. */
 export function sortRows(
   rows: readonly TaskRow[],
   { sortKey, sortOrder }: SortState,
-  collator: Intl.Collator = nameCollator,
+  names: NameRanks = new NameRanks(),
 ): TaskRow[] {
   const factor = sortOrder === 'asc' ? 1 : -1
   const compare =
     sortKey === 'name'
-      ? (a: TaskRow, b: TaskRow) => collator.compare(a.lowerName, b.lowerName)
+      ? names.compareFor(rows)
       : (a: TaskRow, b: TaskRow) => sortValue(a, sortKey) - sortValue(b, sortKey)
   return [...rows].sort((a, b) => factor * compare(a, b) || a.index - b.index)
 }
