@@ -33,7 +33,7 @@ interface Bench {
 const out = await mkdtemp(join(tmpdir(), 'ardvel-task-list-bench-'))
 try {
   await build({
-    root: resolve('bench/task-list-page'),
+    root: resolve('bench/fixtures/task-list'),
     base: './',
     logLevel: 'warn',
     plugins: [vue()],
