@@ -29,3 +29,28 @@ describe('batch delete of engine tasks', () => {
     ])
   })
 })
+
+describe('the all list', () => {
+  it('holds a task that stopped between the two readings once, as the later reading has it', async () => {
+    const { store } = testStore({
+      readTaskLists: async (request: Record<string, unknown>) => ({
+        ...(request.stat ? { stat: { numActive: '1', numWaiting: '0', numStopped: '1' } } : {}),
+        ...(request.active
+          ? {
+              active: [
+                { gid: 'a', status: 'active' },
+                { gid: 'b', status: 'active' },
+              ],
+            }
+          : {}),
+        ...(request.waiting !== undefined ? { waiting: [] } : {}),
+        ...(request.stopped !== undefined ? { stopped: [{ gid: 'a', status: 'complete' }] } : {}),
+      }),
+    })
+    await store.dispatch('task/fetchList')
+    expect(store.state.task.taskList.map((t) => `${t.gid} ${t.status}`)).toEqual([
+      'b active',
+      'a complete',
+    ])
+  })
+})
