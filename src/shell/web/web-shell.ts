@@ -37,6 +37,8 @@ import { WebMenus } from './menus'
 import { WebMessaging } from './messaging'
 import { defaultPaths, type ShellEnv } from './paths'
 import { NodeProcessRunner, type ProcessRunner } from './process-runner'
+import { SYSTEM_BUS_DEFAULT } from './dbus-bus'
+import { Login1Inhibitor } from './dbus-inhibit'
 import { WebNativeTheme, WebOperations, WebPowerSaveBlocker, WebRecentDocuments } from './system'
 import { WebTouchBars } from './touch-bar'
 import { WebTrays } from './tray'
@@ -294,9 +296,10 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       log: this.log,
     })
     this.powerSaveBlocker = new WebPowerSaveBlocker({
-      platform: this.platform,
-      runner,
-      log: this.log,
+      inhibitor:
+        this.platform === 'linux'
+          ? new Login1Inhibitor(this.env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT, this.log)
+          : null,
     })
     const desktop = {
       appName: options.appName ?? 'Ardvel',
