@@ -39,6 +39,7 @@ import { defaultPaths, type ShellEnv } from './paths'
 import { NodeProcessRunner, type ProcessRunner } from './process-runner'
 import { SYSTEM_BUS_DEFAULT } from './dbus-bus'
 import { Login1Inhibitor } from './dbus-inhibit'
+import { StatusNotifierTrays } from './dbus-tray'
 import { WebNativeTheme, WebOperations, WebPowerSaveBlocker, WebRecentDocuments } from './system'
 import { WebTouchBars } from './touch-bar'
 import { WebTrays } from './tray'
@@ -164,7 +165,8 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
   readonly recentDocuments = new WebRecentDocuments()
   readonly images = new WebImages()
   readonly menus: WebMenus
-  readonly trays = new WebTrays()
+  readonly trays: WebTrays
+  private readonly statusNotifiers: StatusNotifierTrays | null
   readonly dock = new WebDock()
   readonly touchBars = new WebTouchBars()
   /** Menu roles this shell cannot carry out, in the order they were chosen. */
@@ -295,6 +297,15 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       runner,
       log: this.log,
     })
+    this.statusNotifiers =
+      this.platform === 'linux'
+        ? new StatusNotifierTrays({
+            address: this.env.DBUS_SESSION_BUS_ADDRESS,
+            appName: options.appName ?? 'Ardvel',
+            log: this.log,
+          })
+        : null
+    this.trays = new WebTrays((tray) => this.statusNotifiers?.publish(tray))
     this.powerSaveBlocker = new WebPowerSaveBlocker({
       inhibitor:
         this.platform === 'linux'
@@ -346,6 +357,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       for (const [signal, handler] of this.signalHandlers) process.off(signal, handler)
       this.signalHandlers.length = 0
       this.powerSaveBlocker.stopAll()
+      this.statusNotifiers?.close()
       const steps = Promise.allSettled([
         this.server.close(),
         this.instanceLock.release(),
