@@ -200,7 +200,9 @@ function labels(nodes: LayoutNode[]): string[] {
 }
 
 const stateLabels = (state: TrayState) =>
-  state.contextMenu!.map((item) => (item.type === 'separator' ? '-' : item.label.replace(/_/g, '__')))
+  state.contextMenu!.map((item) =>
+    item.type === 'separator' ? '-' : item.label.replace(/_/g, '__'),
+  )
 
 describe('the tray and the sleep blocker on private D-Bus buses (real main process)', () => {
   it('registers the item, follows the state, takes the lock, and Activate shows the window', async () => {
@@ -239,7 +241,14 @@ describe('the tray and the sleep blocker on private D-Bus buses (real main proce
 
     if (await mainWindowVisible(main)) await trayEvent(main, 'click')
     expect(await mainWindowVisible(main)).toBe(false)
-    await watcher.call(item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0])
+    await watcher.call(
+      item,
+      '/StatusNotifierItem',
+      'org.kde.StatusNotifierItem',
+      'Activate',
+      'ii',
+      [0, 0],
+    )
     await waitUntil(() => mainWindowVisible(main), 10_000, 'the window shown')
   })
 
@@ -281,7 +290,7 @@ describe('the tray and the sleep blocker on private D-Bus buses (real main proce
     const dir = await useTempDir(onTestFinished, 'ardvel-buses-')
     const session = await startPrivateBus(dir, 'session')
     onTestFinished(() => session.kill())
-    const { app, main } = await running({}, async () => ({
+    const { app, main } = await running({ 'log-level': 'info' }, async () => ({
       DBUS_SESSION_BUS_ADDRESS: session.address,
     }))
     await waitUntil(() => main.control<TrayState | null>('tray').then(Boolean))
@@ -295,12 +304,15 @@ describe('the tray and the sleep blocker on private D-Bus buses (real main proce
     expect(isAlive(main.pid)).toBe(true)
     await waitForEngine(app)
     expect((await tray(main))?.toolTip).toBe('Ardvel')
+    // the missing watcher was said once; the lost bus adds no second line
     const log = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8')
-    expect(log.match(/the tray icon is state only/g)).toHaveLength(2)
+    expect(log.match(/the tray icon is state only/g)).toHaveLength(1)
   })
 
   it('without a session bus the application starts as before and says so once', async () => {
-    const { app, main } = await running({}, async () => ({ DBUS_SESSION_BUS_ADDRESS: undefined }))
+    const { app, main } = await running({ 'log-level': 'info' }, async () => ({
+      DBUS_SESSION_BUS_ADDRESS: undefined,
+    }))
     expect((await tray(main))?.toolTip).toBe('Ardvel')
     await waitUntil(
       () => readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8').includes('no session bus'),

@@ -128,7 +128,9 @@ class ExportedMenu {
   }
 
   private properties(node: MenuNode, names: string[]): ItemProperties {
-    const all = node.item ? itemProperties(node.item) : { 'children-display': new Variant('s', 'submenu') }
+    const all = node.item
+      ? itemProperties(node.item)
+      : { 'children-display': new Variant('s', 'submenu') }
     if (names.length === 0) return all
     return Object.fromEntries(Object.entries(all).filter(([name]) => names.includes(name)))
   }
@@ -289,8 +291,13 @@ class PublishedTray {
   }
 
   private flush(pending: Set<'icon' | 'tool-tip' | 'menu'>): void {
-    const signal = (path: string, iface: string, name: string, signature = '', body: unknown[] = []) =>
-      this.bus.send(BusMessage.newSignal(path, iface, name, signature, body))
+    const signal = (
+      path: string,
+      iface: string,
+      name: string,
+      signature = '',
+      body: unknown[] = [],
+    ) => this.bus.send(BusMessage.newSignal(path, iface, name, signature, body))
     if (pending.has('icon')) {
       signal(ITEM_PATH, ITEM_INTERFACE, 'NewIcon')
       const status = this.currentStatus()
@@ -304,7 +311,10 @@ class PublishedTray {
       const { layout, changed } = this.menu.attach(this.tray.contextMenu)
       if (layout) signal(MENU_PATH, MENU_INTERFACE, 'LayoutUpdated', 'ui', [this.menu.revision, 0])
       else if (changed.length > 0) {
-        signal(MENU_PATH, MENU_INTERFACE, 'ItemsPropertiesUpdated', 'a(ia{sv})a(ias)', [changed, []])
+        signal(MENU_PATH, MENU_INTERFACE, 'ItemsPropertiesUpdated', 'a(ia{sv})a(ias)', [
+          changed,
+          [],
+        ])
       }
     }
   }

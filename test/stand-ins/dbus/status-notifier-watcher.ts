@@ -23,7 +23,14 @@ export interface Watcher {
   signals: { member: string; body: unknown[] }[]
   properties(item: RegisteredItem): Promise<Record<string, unknown>>
   layout(item: RegisteredItem): Promise<{ revision: number; root: LayoutNode }>
-  call(item: RegisteredItem, path: string, iface: string, member: string, signature?: string, body?: unknown[]): Promise<unknown[]>
+  call(
+    item: RegisteredItem,
+    path: string,
+    iface: string,
+    member: string,
+    signature?: string,
+    body?: unknown[],
+  ): Promise<unknown[]>
   stop(): void
 }
 
