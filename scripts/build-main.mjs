@@ -30,10 +30,6 @@ await build({
     // optional speed-ups of ws, loaded only when installed
     'bufferutil',
     'utf-8-validate',
-    // the D-Bus package's optional native socket and X11 address lookup; our own connection
-    // uses neither
-    'usocket',
-    'x11',
   ],
   // the CommonJS packages call require() for Node built-ins, which an ES module lacks
   banner: {

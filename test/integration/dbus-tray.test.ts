@@ -1,8 +1,8 @@
 // The StatusNotifierItem and its dbusmenu, in-process against our watcher on a private session
 // bus, with the web shell's own tray and menu objects.
-import { Variant } from 'dbus-next'
 import { PNG } from 'pngjs'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { BusVariant } from '../../src/shell/web/dbus-bus'
 import { argbPixmaps, StatusNotifierTrays } from '../../src/shell/web/dbus-tray'
 import { WebImages } from '../../src/shell/web/images'
 import { WebMenus } from '../../src/shell/web/menus'
@@ -111,7 +111,7 @@ describe('the StatusNotifierItem', () => {
       watcher.call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
         id,
         'clicked',
-        new Variant('s', ''),
+        new BusVariant('s', ''),
         0,
       ])
     await event(root.children[2]!.id)

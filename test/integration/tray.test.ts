@@ -20,9 +20,9 @@ import { useTempDir } from '../helpers/temp-dir'
 import { startPrivateBus } from '../helpers/dbus-daemon'
 import { startLogin1 } from '../stand-ins/dbus/login1'
 import { startWatcher, type LayoutNode } from '../stand-ins/dbus/status-notifier-watcher'
+import { BusVariant } from '../../src/shell/web/dbus-bus'
 import { argbPixmaps } from '../../src/shell/web/dbus-tray'
 import { WebImages } from '../../src/shell/web/images'
-import { Variant } from 'dbus-next'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 
@@ -275,7 +275,7 @@ describe('the tray and the sleep blocker on private D-Bus buses (real main proce
     await watcher.call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
       quit.id,
       'clicked',
-      new Variant('s', ''),
+      new BusVariant('s', ''),
       0,
     ])
     const ended = await Promise.race([

@@ -9,6 +9,7 @@ import clientHandshake from 'dbus-next/lib/handshake.js'
 import { unmarshalMessages } from 'dbus-next/lib/message.js'
 import { marshallMessage, messageToJsFmt } from 'dbus-next/lib/marshall-compat.js'
 import { Message as MessageClass } from 'dbus-next/lib/message-type.js'
+import { Variant } from 'dbus-next/lib/variant.js'
 
 export const SYSTEM_BUS_DEFAULT = 'unix:path=/var/run/dbus/system_bus_socket'
 const CONNECT_TIMEOUT_MS = 10_000 // a local bus answers Hello within milliseconds
@@ -67,13 +68,16 @@ export function busSocketPath(address: string | undefined): string | null {
 
 /**
  * A socket that keeps the descriptors arriving with its data. The D-Bus package reads a
- * message's descriptors from the `fds` of what `read` returns and takes index i as the i-th
- * descriptor not yet taken, so every one received must be taken (or closed) by its user.
+ * message's descriptors from the `fds` of what `read` returns for the message's body: each
+ * body read hands over those received since the last one (a descriptor comes with the first
+ * byte of its message, so they are that message's).
  */
 export class DescriptorSocket extends Socket {
   /** Read by the handshake, which asks for descriptor passing; false if the bus refused. */
   supportsUnixFd = true
-  protected readonly received: ReceivedDescriptor[] = []
+  private readonly received: ReceivedDescriptor[] = []
+  private framing = false
+  private headerNext = true
 
   constructor(handle: PipeHandle) {
     // it reads once connected, not before
@@ -90,9 +94,17 @@ export class DescriptorSocket extends Socket {
     }
   }
 
+  /** After the handshake the package reads a message as its header, then its body. */
+  startFraming(): void {
+    this.framing = true
+  }
+
   override read(size?: number): Buffer | null {
     const chunk = super.read(size) as Buffer | null
-    if (chunk && this.received.length > 0) Object.assign(chunk, { fds: this.received })
+    if (!chunk || !this.framing) return chunk
+    const isHeader = this.headerNext
+    this.headerNext = !isHeader
+    if (!isHeader) Object.assign(chunk, { fds: this.received.splice(0) })
     return chunk
   }
 
@@ -101,19 +113,17 @@ export class DescriptorSocket extends Socket {
     if (message.fds.length > 0) throw new Error('sending descriptors is not supported')
     return super.write(message.data)
   }
+}
 
-  /** Takes a received descriptor out of the socket's list; the caller closes it. */
-  takeDescriptor(descriptor: unknown): ReceivedDescriptor | null {
-    const index = this.received.indexOf(descriptor as ReceivedDescriptor)
-    if (index < 0) return null
-    return this.received.splice(index, 1)[0]!
-  }
+/** A value of a reply that is a received descriptor, else null. */
+export function asDescriptor(value: unknown): ReceivedDescriptor | null {
+  return value && typeof (value as ReceivedDescriptor).close === 'function'
+    ? (value as ReceivedDescriptor)
+    : null
 }
 
 export interface BusConnection {
   bus: MessageBus
-  /** The socket, for received descriptors (only when opened with `descriptors`). */
-  socket: Socket
   /** Settles once the socket has closed, for whatever reason. */
   closed: Promise<void>
   close(): void
@@ -156,6 +166,7 @@ function connectionOver(stream: Socket): EventEmitter & {
         if (!stream.writable) throw new Error('the bus connection is closed')
         send(msg)
       }
+      if (stream instanceof DescriptorSocket) stream.startFraming()
       unmarshalMessages(
         stream,
         (raw) => {
@@ -206,7 +217,7 @@ export function openBus(address: string, options: OpenBusOptions = {}): Promise<
     bus.once('connect', () => {
       clearTimeout(timer)
       bus.off('error', fail)
-      resolve({ bus, socket, closed, close })
+      resolve({ bus, closed, close })
     })
     socket.connect(path)
   })
@@ -228,4 +239,4 @@ export async function callMethod(
   return reply?.body ?? []
 }
 
-export { MessageClass as BusMessage }
+export { MessageClass as BusMessage, Variant as BusVariant }

@@ -1,13 +1,7 @@
 // Sleep inhibitor locks of the login manager on the system bus. A lock holds while its
 // descriptor is open: releasing it is closing the descriptor.
 import type { ShellLogger } from './logger'
-import {
-  callMethod,
-  DescriptorSocket,
-  openBus,
-  type BusConnection,
-  type ReceivedDescriptor,
-} from './dbus-bus'
+import { asDescriptor, callMethod, openBus, type BusConnection } from './dbus-bus'
 
 const INHIBIT_TIMEOUT_MS = 10_000 // the login manager answers within milliseconds
 
@@ -69,11 +63,9 @@ export class Login1Inhibitor implements Inhibitor {
       })
       const descriptor = await answerWithin(call, INHIBIT_TIMEOUT_MS, (late) =>
         // a late answer's lock is given up at once
-        (connection.socket as unknown as DescriptorSocket).takeDescriptor(late[0])?.close(),
+        asDescriptor(late[0])?.close(),
       ).then((body) => body[0])
-      const held: ReceivedDescriptor | null = (
-        connection.socket as unknown as DescriptorSocket
-      ).takeDescriptor(descriptor)
+      const held = asDescriptor(descriptor)
       if (!held) throw new Error('the lock came without its descriptor')
       let released = false
       return {

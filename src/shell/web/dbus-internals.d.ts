@@ -33,3 +33,7 @@ declare module 'dbus-next/lib/message-type.js' {
   import type { Message as MessageType } from 'dbus-next'
   export const Message: typeof MessageType
 }
+
+declare module 'dbus-next/lib/variant.js' {
+  export { Variant } from 'dbus-next'
+}

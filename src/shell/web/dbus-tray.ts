@@ -1,10 +1,16 @@
 // Each tray published on the session bus as a StatusNotifierItem, its context menu exported
 // over com.canonical.dbusmenu, so a desktop with a StatusNotifierItem host shows the icon
 // beside the clock. The tray's state stays the truth; the bus follows it.
-import { Variant, type Message, type MessageBus } from 'dbus-next'
+import type { Message, MessageBus } from 'dbus-next'
 import { PNG } from 'pngjs'
 import type { ShellImage } from '../port/images'
-import { BusMessage, callMethod, openBus, type BusConnection } from './dbus-bus'
+import {
+  BusMessage,
+  BusVariant as Variant,
+  callMethod,
+  openBus,
+  type BusConnection,
+} from './dbus-bus'
 import type { WebImage } from './images'
 import type { ShellLogger } from './logger'
 import type { WebMenu, WebMenuItem } from './menus'
