@@ -18,11 +18,12 @@ import { freePort } from '../test/helpers/free-port'
 import { exitOf, untilEngineAnswers } from './engine-wait'
 import { below, median, round } from './stats'
 
-const START_ROUNDS = 10
+// alternating rounds; the median of this many holds within a few per cent between runs
+const START_ROUNDS = 40
 const RTT_ROUNDS = 400
 const MULTICALL_ROUNDS = 10
 const TASKS = 1_000
-const POLL_MS = 20 // the same poll interval the Engine uses
+const POLL_MS = 2 // the same poll interval the Engine uses, fine enough not to round the ratio
 
 const silent = { error() {}, warn() {}, info() {}, debug() {} }
 

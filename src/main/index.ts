@@ -19,6 +19,9 @@ const entry = fileURLToPath(import.meta.url)
 const interfaceDir = path.resolve(path.dirname(entry), '..', 'interface')
 const appPath = path.resolve(path.dirname(entry), '..', '..')
 const args = process.argv.slice(2)
+// Printed by a second start, which would otherwise end without a word.
+const ALREADY_RUNNING_LINE =
+  'Ardvel is already running and has received the arguments of this start.'
 
 // The file logger is made by start-up, after the shell (it needs the shell's folders); the
 // shell logs through it from then on. Nothing of the shell logs before start-up returns.
@@ -71,6 +74,7 @@ if (main.start.mayRun) {
   await shell.start()
 } else {
   // another instance runs and has our arguments; nothing of ours holds the process open
+  process.stdout.write(`${ALREADY_RUNNING_LINE}\n`)
   await shell.stop()
   process.exit(0)
 }

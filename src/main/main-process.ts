@@ -3,8 +3,11 @@
 import type { CatalogueRegistry } from '../common/message-catalogue'
 import type { DesktopShell } from '../shell/port'
 import type { Application } from './core/application'
-import type { ApplicationHooks } from './core/application-parts'
-import { createApplication, type EngineParts } from './core/application-wiring'
+import type { ApplicationHooks } from './core/application-composition'
+import { createApplication, type EngineParts } from './core/default-application-parts'
+import { LocaleManager } from './core/locale-manager'
+import { messageOf } from '../common/error-message'
+import { redactText } from '../common/redact'
 import { registerLauncherSteps } from './core/launcher-steps'
 import { startMainProcess, type MainStart, type MainStartOptions } from './start-up'
 
@@ -44,6 +47,11 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
         platform: options.platform,
         isStoreBuild: options.isStoreBuild,
         logger: launcherLogger(() => state.started),
+        reportStartFailure: (error) => {
+          const text = startFailureText(registry, redactText(messageOf(error)))
+          state.started?.logger.error('[Ardvel] start failed:', text)
+          process.stderr.write(`${text}\n`)
+        },
         createApplication: () => {
           const main = state.started
           if (!main || !registry) throw new Error('[Ardvel] the shell was ready before start-up')
@@ -72,6 +80,12 @@ export async function runMainProcess(options: MainProcessOptions): Promise<MainP
   state.started = start
   if (start.mayRun) registry = await options.loadRegistry()
   return { start, getApplication: () => application }
+}
+
+// The start-up box's text; in en-US, since the settings that name the language may be what failed.
+function startFailureText(registry: CatalogueRegistry | undefined, message: string): string {
+  if (!registry) return message
+  return new LocaleManager(registry).getI18n().t('app.system-error-message', { message })
 }
 
 // The steps log through the start-up's logger; they run only after it exists.

@@ -28,7 +28,7 @@ describe('the translated-catalogue fixture', () => {
       const namespace = address.split('.')[0]!
       counts[namespace] = (counts[namespace] ?? 0) + 1
     }
-    expect(counts).toEqual({ app: 24, preferences: 19, search: 50, task: 20 })
+    expect(counts).toEqual({ app: 27, preferences: 19, search: 50, task: 20 })
   })
 
   it.each(Object.entries(catalogueFixture.locales))(
@@ -44,7 +44,7 @@ describe('the translated-catalogue fixture', () => {
     [
       'a held number that does not add up',
       (f) => ({ ...f, locales: { ...f.locales, ko: { ...f.locales.ko!, held: 296 } } }),
-      'ko: holds 296, but 409 − 114 left out = 295 (lacks task.change-select-file-fail)',
+      'ko: holds 296, but 412 − 117 left out = 295 (lacks task.change-select-file-fail)',
     ],
     [
       'an extra key from the common set',
@@ -62,7 +62,7 @@ describe('the translated-catalogue fixture', () => {
     [
       'zh-CN no longer complete',
       (f) => ({ ...f, locales: { ...f.locales, 'zh-CN': { held: 409, lacks: [] } } }),
-      'zh-CN: holds 409, but 409 − 113 left out = 296',
+      'zh-CN: holds 409, but 412 − 116 left out = 296',
     ],
   ])('rejects %s', (_name, mutate, problem) => {
     expect(checkFixture(mutate(catalogueFixture), enUS)).toContain(problem)

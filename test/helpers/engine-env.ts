@@ -70,7 +70,8 @@ export async function engineEnv(dir: string): Promise<EngineEnv> {
       new Engine({ ...system, ...overrides }, user, 'aria2', {
         paths: bin ? { ...paths, resolveEngineBinPath: () => bin } : paths,
         logger,
-        translate: (key) => key,
+        // the key, and the values after a colon, so a test sees what the text would name
+        translate: (key, values) => (values ? `${key}:${Object.values(values).join(',')}` : key),
       }),
     createClient: (clientSecret = secret) =>
       new EngineClient({ port, secret: clientSecret }, { logger }),

@@ -6,6 +6,32 @@ import { freePort } from './free-port'
 // The daemon stand-in, started exactly as the application starts the real daemon.
 export const HARROWD_STANDIN = resolve('test', 'stand-ins', 'harrowd', 'harrowd')
 
+/** The stand-in's search scripts (test/stand-ins/harrowd/search-scripts.mjs). */
+export type HarrowdSearchScript =
+  | 'grow'
+  | 'many'
+  | 'results-capitalised'
+  | 'already-running'
+  | 'already-running-code'
+  | 'snapshot-error'
+  | 'endless'
+  | 'hang'
+  | `wrong-shapes/${WrongShape}`
+  | `wrong-shapes/${WrongShape}@start`
+  | `bad-envelope/${BadEnvelope}`
+  | `bad-envelope/${BadEnvelope}@start`
+
+export type WrongShape =
+  | 'data-list'
+  | 'data-text'
+  | 'data-null'
+  | 'results-object'
+  | 'entries'
+  | 'state-number'
+  | 'error-object'
+
+export type BadEnvelope = 'not-json' | '500' | 'code'
+
 /** Switches of the stand-in (the "standin" member of its config.json). */
 export interface HarrowdBehaviour {
   healthDelayMs?: number
@@ -16,10 +42,8 @@ export interface HarrowdBehaviour {
   hangPaths?: string[]
   kadLiveNodes?: number
   transferRate?: number
-  searchDurationMs?: number
-  searchResultCount?: number
-  searchResults?: Record<string, unknown>[] | null
-  searchError?: string
+  /** What the search answers; choosing one drops the current search. */
+  searchScript?: HarrowdSearchScript
   requestLog?: string
 }
 
@@ -102,6 +126,15 @@ export class HarrowdControl {
       method: 'PATCH',
       body: JSON.stringify(change),
     })
+  }
+
+  /** Chooses the search script for what follows, dropping the current search. */
+  async searchScript(script: HarrowdSearchScript): Promise<void> {
+    const res = await fetch(`${this.origin}/__standin/behaviour`, {
+      method: 'PATCH',
+      body: JSON.stringify({ searchScript: script }),
+    })
+    if (!res.ok) throw new Error(`search script ${script} refused: ${await res.text()}`)
   }
 
   async setTransfers(transfers: Record<string, unknown>[]): Promise<void> {

@@ -55,6 +55,8 @@ const NAMES_IN_LATIN = [PRODUCT_NAME, 'User-Agent', 'App Store', 'Baidu', 'Explo
 const PRODUCT_NAME_TEXTS = [
   'app.about',
   'app.update-available-message',
+  'app.engine-fallback-to-aria2',
+  'app.engine-fallback-to-vireo',
   'app.hide',
   'app.show',
   'app.quit',
@@ -65,7 +67,7 @@ const PRODUCT_NAME_TEXTS = [
 const COMPLETE_NAMESPACES = ['about', 'edit', 'help', 'menu', 'subnav', 'window']
 const UNIT_KEYS = ['app.hour', 'app.minute', 'app.second']
 /** Placeholders and the texts holding them: [names, texts] for a partial and a complete file. */
-const PLACEHOLDER_COUNTS = { partial: [23, 22], complete: [40, 31] } as const
+const PLACEHOLDER_COUNTS = { partial: [23, 22], complete: [41, 32] } as const
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
 const nameRe = (name: string): RegExp =>

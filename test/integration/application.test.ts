@@ -172,6 +172,10 @@ describe('links and files handed to the main process', () => {
     onTestFinished(() => second.stop())
     const exit = await second.exited
     expect(exit.code).toBe(0)
+    expect(second.stdout().match(/already running/g)).toEqual(['already running'])
+    expect(second.stdout()).toContain(
+      'Ardvel is already running and has received the arguments of this start.',
+    )
     expect(await page.nextCommand('application:new-task')).toEqual([
       'application:new-task',
       { type: 'uri', uri: link },

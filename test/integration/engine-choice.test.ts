@@ -10,7 +10,10 @@ import type { MessageBoxOptions } from '../../src/common/channels'
 import { ConfigManager } from '../../src/main/core/config-manager'
 import { Context } from '../../src/main/core/context'
 import type { EngineBackend } from '../../src/common/channels'
-import { DownloadEngineManager } from '../../src/main/core/download-engine-manager'
+import {
+  DownloadEngineManager,
+  type DownloadEngineManagerDeps,
+} from '../../src/main/core/download-engine-manager'
 import { Engine } from '../../src/main/core/engine'
 import { LocaleManager } from '../../src/main/core/locale-manager'
 import { loadCatalogueRegistry } from '../../src/main/locales/catalogue-registry'
@@ -32,6 +35,7 @@ import type { ShellDialogs, ShellWindow } from '../../src/shell/port'
 import { ARIA2C, TEST_ENGINE_CONF } from '../helpers/aria2'
 import { fakeShell } from '../helpers/fake-shell-app'
 import { freePort } from '../helpers/free-port'
+import { childPids, isAlive, waitUntil } from '../helpers/main-process'
 import { useTempDir } from '../helpers/temp-dir'
 import { startTestShell } from '../helpers/web-shell'
 
@@ -161,6 +165,7 @@ function start(
   answers: number[] = [],
   shellDialogs?: Pick<ShellDialogs, 'showMessageBox'>,
   noticeHost?: NoticeWindowHost,
+  overrides: Partial<DownloadEngineManagerDeps> = {},
 ) {
   const { app, logger } = inst
   const config = inst.openStores()
@@ -182,7 +187,8 @@ function start(
   })
   const boxes: MessageBoxOptions[] = []
   const notices: Notice[] = []
-  const quit = vi.fn(async () => {})
+  const quit = vi.fn(async (_exitCode: number) => {})
+  const printError = vi.fn()
   const manager = new DownloadEngineManager({
     config,
     paths: {
@@ -223,9 +229,14 @@ function start(
     translate,
     logger,
     quit,
+    printError,
+    ...overrides,
   })
-  cleanups.push(() => manager.engine?.stop())
-  return { manager, config, context, boxes, notices, quit }
+  cleanups.push(async () => {
+    await manager.stop()
+    await manager.engine?.stop()
+  })
+  return { manager, config, context, boxes, notices, quit, printError }
 }
 
 async function rpc<T>(inst: Installation, method: string, ...params: unknown[]): Promise<T> {
@@ -407,7 +418,8 @@ describe('engine choice at start-up', () => {
         message: 'Application startup failed: The engine is missing, please reinstall : (',
       },
     ])
-    expect(run.quit).toHaveBeenCalledOnce()
+    expect(run.quit).toHaveBeenCalledExactlyOnceWith(1)
+    expect(run.printError).toHaveBeenCalledExactlyOnceWith(run.boxes[0]!.message)
     expect(run.manager.engine).toBeUndefined()
     expect(existsSync(join(inst.userData, 'engine.pid'))).toBe(false)
     await expect(rpc(inst, 'aria2.getVersion')).rejects.toThrow()
@@ -449,5 +461,133 @@ describe('engine switch', () => {
       error: 'aria2c executable was not found; cannot switch.',
     })
     expect(await answeringEngine(inst)).toBe('vireo')
+  })
+})
+
+// The engines and import runs this test process started, as the process table shows them.
+async function engineProcesses(): Promise<string[]> {
+  const found: string[] = []
+  const queue = [process.pid]
+  while (queue.length) {
+    for (const pid of await childPids(queue.shift()!)) {
+      queue.push(pid)
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')
+      if (/aria2c|vireo/.test(cmdline) && isAlive(pid)) found.push(cmdline.replace(/\0/g, ' '))
+    }
+  }
+  return found
+}
+
+describe('engine start falls back and quits cleanly', () => {
+  it('a chosen vireo that exits at start: aria2 runs for now, the box says so, the choice stays', async () => {
+    const inst = await install({ vireo: true, aria2: true, vireoConfig: { exitAtOnce: 3 } })
+    const run = start(inst)
+    inst.openStores().setUserConfig({ 'download-engine': 'vireo' })
+    await run.manager.bootstrapDownloadEngine(mainWindow)
+    expect(await answeringEngine(inst)).toBe('aria2')
+    expect(run.boxes).toMatchObject([
+      {
+        type: 'warning',
+        message: 'vireo could not start; Ardvel is using aria2 for now',
+        detail: expect.stringContaining('exited with code 3'),
+      },
+    ])
+    expect(run.quit).not.toHaveBeenCalled()
+    expect(inst.openStores().getUserConfig('download-engine')).toBe('vireo')
+  })
+
+  it.each([
+    ['while aria2c starts', { aria2: true }],
+    [
+      'while the session import runs',
+      { vireo: true, classicSession: true, vireoConfig: { migrateHang: true } },
+    ],
+  ] as const)(
+    'a quit 50 ms after the start %s leaves no engine and no import',
+    async (_label, options) => {
+      const inst = await install(options)
+      if ('vireoConfig' in options) {
+        inst
+          .openStores()
+          .setUserConfig({ 'download-engine': 'vireo', 'vireo-skip-legacy-import': false })
+      }
+      const run = start(inst)
+      const bootstrap = run.manager.bootstrapDownloadEngine(null)
+      await new Promise((r) => setTimeout(r, 50))
+      // the Application's engine stop: the choice first, then an engine that is already up
+      await run.manager.stop()
+      await bootstrap
+      await run.manager.engine?.stop()
+      expect(await engineProcesses()).toEqual([])
+      expect(run.boxes.filter((box) => box.type !== 'question')).toEqual([])
+      expect(run.quit).not.toHaveBeenCalled()
+    },
+  )
+})
+
+describe('an engine that ends on its own', () => {
+  it('comes back on the same port with the same secret, its tasks listed again', async () => {
+    const inst = await install({ aria2: true })
+    const run = start(inst)
+    await run.manager.bootstrapDownloadEngine(mainWindow)
+    const gid = await rpc<string>(inst, 'aria2.addUri', ['http://127.0.0.1:9/kept.bin'], {
+      pause: 'true',
+    })
+    // as the engine's own timer does every few seconds
+    await rpc(inst, 'aria2.saveSession')
+    const engine = run.manager.engine as Engine
+    const pid = engine.instance!.pid!
+    process.kill(pid, 'SIGKILL')
+    await waitUntil(
+      () =>
+        rpc(inst, 'aria2.getVersion').then(
+          () => true,
+          () => false,
+        ),
+      20_000,
+      'the engine answering again',
+    )
+    expect(engine.instance!.pid).not.toBe(pid)
+    const waiting = await rpc<{ gid: string }[]>(inst, 'aria2.tellWaiting', 0, 100)
+    expect(waiting.map((task) => task.gid)).toContain(gid)
+    const warning = inst.logger.warn.mock.calls.find(
+      (call) => call[0] === '[Ardvel] engine exited unexpectedly with',
+    )
+    expect(warning?.[1]).toBe('SIGKILL')
+    expect(run.boxes).toEqual([])
+  })
+
+  it('that dies at every start is tried three times, then the box, and the app stays up', async () => {
+    const inst = await install({ aria2: true })
+    const run = start(inst, [], undefined, undefined, { restartDelaysMs: [20, 20, 20] })
+    await run.manager.bootstrapDownloadEngine(mainWindow)
+    const engine = run.manager.engine as Engine
+    const starts = vi.spyOn(engine, 'start')
+    // from now on every start of this engine is refused by aria2c itself
+    const conf = join(inst.engineDir, 'aria2.conf')
+    await writeFile(conf, `${await readFile(conf, 'utf8')}\nsplit=0\n`)
+    process.kill(engine.instance!.pid!, 'SIGKILL')
+    await waitUntil(() => run.boxes.length > 0, 30_000, 'the error box')
+    expect(starts).toHaveBeenCalledTimes(3)
+    expect(run.boxes).toMatchObject([
+      { type: 'error', message: expect.stringMatching(/^Application startup failed: .*split/s) },
+    ])
+    expect(run.quit).not.toHaveBeenCalled()
+    await new Promise((r) => setTimeout(r, 200))
+    expect(starts).toHaveBeenCalledTimes(3)
+    expect(await engineProcesses()).toEqual([])
+  })
+
+  it('is never started again after the application stopped it', async () => {
+    const inst = await install({ aria2: true })
+    const run = start(inst, [], undefined, undefined, { restartDelaysMs: [20, 20, 20] })
+    await run.manager.bootstrapDownloadEngine(mainWindow)
+    const engine = run.manager.engine as Engine
+    const starts = vi.spyOn(engine, 'start')
+    await run.manager.stop()
+    await engine.stop()
+    await new Promise((r) => setTimeout(r, 300))
+    expect(starts).not.toHaveBeenCalled()
+    expect(await engineProcesses()).toEqual([])
   })
 })

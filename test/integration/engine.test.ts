@@ -1,5 +1,6 @@
-import { readFile, stat } from 'node:fs/promises'
+import { appendFile, readFile, stat, writeFile } from 'node:fs/promises'
 import { spawn } from 'node:child_process'
+import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -200,19 +201,14 @@ describe('the shipped aria2.conf', () => {
 
 describe('Engine start failures with real aria2c', () => {
   it.each([
-    ['the RPC port is taken', 'taken', 1, /bind/i],
     ['an option is refused', 'bad-option', 28, /split/],
     ['the program is no engine', 'wrong-program', 1, /^$/],
   ] as const)('fails start when %s', async (_label, kind, exitCode, tail) => {
-    const e = await env()
-    if (kind === 'taken') await started(e)
     const other = await env()
     const engine =
-      kind === 'taken'
-        ? other.createEngine({ 'rpc-listen-port': e.port })
-        : kind === 'bad-option'
-          ? other.createEngine({ split: 0 })
-          : other.createEngine({}, {}, '/bin/false')
+      kind === 'bad-option'
+        ? other.createEngine({ split: 0 })
+        : other.createEngine({}, {}, '/bin/false')
     cleanups.push(() => engine.stop())
     const failure = (await engine.start().catch((error) => error)) as EngineStartError
     expect(failure).toBeInstanceOf(EngineStartError)
@@ -222,5 +218,76 @@ describe('Engine start failures with real aria2c', () => {
     expect(failure.message).not.toContain(other.secret)
     expect(engine.instance).toBeUndefined()
     await expect(stat(join(other.dir, 'engine.pid'))).rejects.toThrow()
+  })
+})
+
+// A plain listener of the test that records every byte anyone sends it.
+async function holdPort(port: number, host: string): Promise<{ received(): string }> {
+  let received = ''
+  const server = createServer((socket) => {
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')))
+    socket.on('error', () => undefined)
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen({ port, host, ipv6Only: false }, resolve)
+  })
+  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())))
+  return { received: () => received }
+}
+
+describe('Engine start with the RPC port held by another program', () => {
+  it.each([
+    ['on every address', '::'],
+    ['on 127.0.0.1 only, so the engine could bind [::1]', '127.0.0.1'],
+  ])('%s: fails at once naming the port, and never sends the secret', async (_label, host) => {
+    const e = await env()
+    const holder = await holdPort(e.port, host)
+    const engine = e.createEngine()
+    cleanups.push(() => engine.stop())
+    const started = performance.now()
+    const failure = (await engine.start().catch((error) => error)) as EngineStartError
+    const elapsedMs = performance.now() - started
+    expect(failure).toBeInstanceOf(EngineStartError)
+    expect(failure.portTaken).toBe(true)
+    expect(failure.timedOut).toBe(false)
+    expect(elapsedMs).toBeLessThan(2_000)
+    expect(failure.message).toBe(`app.engine-port-taken-message:${e.port}`)
+    expect(holder.received()).not.toContain(e.secret)
+    expect(engine.instance).toBeUndefined()
+    await expect(stat(e.paths.pidPath)).rejects.toThrow()
+  })
+
+  it('another aria2c on the port counts as another program too', async () => {
+    const e = await env()
+    await started(e)
+    const other = await env()
+    const engine = other.createEngine({ 'rpc-listen-port': e.port })
+    cleanups.push(() => engine.stop())
+    const failure = (await engine.start().catch((error) => error)) as EngineStartError
+    expect(failure.portTaken).toBe(true)
+    // the first engine still answers with its own secret
+    expect(await e.createClient().call('getVersion')).toBeDefined()
+  })
+})
+
+describe('Engine output file', () => {
+  it('is 0600, started afresh at each start, and feeds the tail of an unexpected exit', async () => {
+    const e = await env()
+    await writeFile(e.paths.outputPath, 'left from an earlier run\n', { mode: 0o644 })
+    const engine = await started(e)
+    expect((await stat(e.paths.outputPath)).mode & 0o777).toBe(0o600)
+    expect(await readFile(e.paths.outputPath, 'utf8')).not.toContain('left from an earlier run')
+    const exited = new Promise<{ signal: string | null; outputTail: string }>((resolve) =>
+      engine.once('exited', resolve),
+    )
+    await appendFile(e.paths.outputPath, `line with the secret ${e.secret}\n`)
+    process.kill(engine.instance!.pid!, 'SIGKILL')
+    const exit = await exited
+    expect(exit.signal).toBe('SIGKILL')
+    expect(exit.outputTail).toContain('line with the secret')
+    expect(exit.outputTail).not.toContain(e.secret)
+    expect(engine.instance).toBeUndefined()
+    await expect(stat(e.paths.pidPath)).rejects.toThrow()
   })
 })

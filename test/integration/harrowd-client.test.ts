@@ -14,7 +14,7 @@ beforeAll(async () => {
   dir = await tempDir()
   daemon = await startHarrowdStandin(dir.path, {
     token: TOKEN,
-    standin: { searchDurationMs: 200, transferRate: 1_000_000 },
+    standin: { transferRate: 1_000_000 },
   })
   client = new HarrowdClient(() => ({ host: '127.0.0.1', port: daemon.port, token: TOKEN }))
 })
@@ -199,25 +199,28 @@ describe('HarrowdClient against the stand-in daemon', () => {
 
   it('runs a search, refuses a second one while it runs, and downloads a result', async () => {
     const first = (await client.startSearch({ query: 'ubuntu' })) as { state: string }
-    expect(first.state).toBe('running')
+    expect(first.state).toBe('RUNNING')
     await expect(client.startSearch({ query: 'other' })).rejects.toThrow(/SEARCH_ALREADY_RUNNING/)
     let current = (await client.getCurrentSearch()) as {
       state: string
       results: { hash: string; file_name: string }[]
     }
-    for (let i = 0; i < 50 && current.state === 'running'; i++) {
-      await new Promise((r) => setTimeout(r, 50))
+    for (let i = 0; i < 5 && current.state === 'RUNNING'; i++) {
       current = (await client.getCurrentSearch()) as typeof current
     }
-    expect(current.state).toBe('completed')
-    expect(current.results.length).toBeGreaterThan(0)
-    const result = current.results[0]
-    const transfer = await client.downloadSearchResult(result.hash.toUpperCase(), { paused: true })
-    expect(transfer).toMatchObject({ hash: result.hash, status: 'paused' })
+    expect(current.state).toBe('COMPLETED')
+    const result = current.results[0]!
+    expect(await client.downloadSearchResult(result.hash.toUpperCase(), { paused: true })).toEqual({
+      hash: result.hash,
+    })
+    const list = (await client.listTransfers()) as { transfers: Record<string, unknown>[] }
+    expect(list.transfers).toContainEqual(
+      expect.objectContaining({ hash: result.hash, status: 'paused' }),
+    )
     await client.removeTransfer(result.hash)
 
     await client.startSearch({ query: 'again' })
-    expect(await client.stopSearch()).toMatchObject({ state: 'stopped' })
+    expect(await client.stopSearch()).toMatchObject({ state: 'STOPPED' })
   })
 
   it('reads the KAD node count', async () => {

@@ -16,6 +16,7 @@ import {
   type PageClient,
   type RunningMain,
 } from '../helpers/main-process'
+import { mainWindowState } from '../helpers/shell-state'
 import { useTempDir } from '../helpers/temp-dir'
 import { startPrivateBus } from '../helpers/dbus-daemon'
 import { startLogin1 } from '../stand-ins/dbus/login1'
@@ -66,8 +67,7 @@ async function imageFile(main: RunningMain): Promise<string | undefined> {
 }
 
 async function mainWindowVisible(main: RunningMain): Promise<boolean> {
-  const [window] = await main.control<{ isVisible: boolean }[]>('windows')
-  return Boolean(window?.isVisible)
+  return Boolean((await mainWindowState(main))?.isVisible)
 }
 
 function commandsNamed(page: PageClient, name: string): unknown[][] {

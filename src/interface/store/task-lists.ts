@@ -140,9 +140,18 @@ export function kindRecords(kind: string, lists: EngineLists): EngineRecord[] {
   }
 }
 
+// A poll in which the waiting and stopped lists did not change hands back their kept records:
+// each record is made into a task once.
+const tasksOfRecords = new WeakMap<EngineRecord, UnifiedTask>()
+
 /** A record for the store: never made deeply reactive, so each list is replaced whole. */
 export function rawTask(record: EngineRecord): UnifiedTask {
-  return markRaw(fromAria2Task(record))
+  let task = tasksOfRecords.get(record)
+  if (!task) {
+    task = markRaw(fromAria2Task(record))
+    tasksOfRecords.set(record, task)
+  }
+  return task
 }
 
 /** The engine's tasks of a kind as the store lists them: removed engine tasks dropped. */

@@ -76,15 +76,17 @@ function text(value: unknown): string {
 /** A task of the aria2-family engine: the record as sent (numbers stay text) plus our fields. */
 export function fromAria2Task(record: Record<string, unknown> = {}): UnifiedTask {
   const gid = text(record.gid)
-  return {
-    ...record,
-    engine: 'aria2',
+  const own = {
+    engine: 'aria2' as const,
     id: gid,
     gid,
     status: canonicalStatus(record.status),
     taskKey: `aria2:${gid}`,
     raw: record,
   }
+  // Opening with a field of our own makes V8 build a fresh object: extending a clone of a
+  // parsed reply's record is many times slower, and a refresh does this for every listed task.
+  return Object.assign({ engine: own.engine, ...record }, own)
 }
 
 function finiteOrZero(value: unknown): number {

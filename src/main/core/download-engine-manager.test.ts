@@ -58,6 +58,7 @@ async function setUp(layout: Layout, stored: EngineChoiceSettings = {}, answers:
   const notices: FakeNotice[] = []
   const engines: Array<ManagedEngine & { started: boolean }> = []
   const failStart = new Set<string>()
+  const portTaken = { value: false }
   let binPath = ''
   const deps = {
     config: {
@@ -78,7 +79,10 @@ async function setUp(layout: Layout, stored: EngineChoiceSettings = {}, answers:
         getEngineBinPath: async () => deps.paths.resolveEngineBinPath(backend),
         start: async () => {
           events.push(`start ${backend}`)
-          if (failStart.has(backend)) throw new Error(`${backend} exited with code 1`)
+          if (failStart.has(backend)) {
+            const error = new Error(`${backend} exited with code 1`)
+            throw portTaken.value ? Object.assign(error, { portTaken: true }) : error
+          }
           engine.started = true
         },
         stop: async () => {
@@ -124,7 +128,8 @@ async function setUp(layout: Layout, stored: EngineChoiceSettings = {}, answers:
     translate: (key: string, values?: Record<string, string | number>) =>
       values ? `${key} ${JSON.stringify(values)}` : key,
     logger: { error: vi.fn(), warn: vi.fn(), info: vi.fn() },
-    quit: vi.fn(async () => void events.push('quit')),
+    quit: vi.fn(async (exitCode: number) => void events.push(`quit ${exitCode}`)),
+    printError: vi.fn(),
     switchSettleMs: 1,
     quitAfterErrorMs: 1,
   }
@@ -138,6 +143,7 @@ async function setUp(layout: Layout, stored: EngineChoiceSettings = {}, answers:
     notices,
     engines,
     failStart,
+    portTaken,
     binPath: () => binPath,
     engineDir,
   }
@@ -240,18 +246,21 @@ describe('bootstrap', () => {
   })
 
   it.each([
-    ['no engine at all', {}, '', 'app.engine-missing-message'],
-    ['an engine that cannot start', { aria2: true }, 'aria2', 'aria2 exited with code 1'],
-  ])('%s: the error box, then quit', async (_name, layout, failing, message) => {
+    ['no engine at all', {}, [], false, 'app.engine-missing-message'],
+    ['an engine that cannot start', { aria2: true }, ['aria2'], false, 'aria2 exited with code 1'],
+    ['both engines failing', both, ['vireo', 'aria2'], false, 'vireo exited with code 1'],
+    // the other engine would find the port taken as well: it is not tried
+    ['a port held by another program', both, ['vireo'], true, 'vireo exited with code 1'],
+  ])('%s: the error box, then quit', async (_name, layout, failing, portTaken, message) => {
     const t = await setUp(layout)
-    if (failing) t.failStart.add(failing)
+    for (const backend of failing) t.failStart.add(backend)
+    t.portTaken.value = portTaken
     await t.manager.bootstrapDownloadEngine(window(1))
-    expect(t.boxes.at(-1)).toEqual({
-      type: 'error',
-      title: 'app.system-error-title',
-      message: `app.system-error-message ${JSON.stringify({ message })}`,
-    })
-    expect(t.events.at(-1)).toBe('quit')
+    const text = `app.system-error-message ${JSON.stringify({ message })}`
+    expect(t.boxes).toEqual([{ type: 'error', title: 'app.system-error-title', message: text }])
+    expect(t.deps.printError).toHaveBeenCalledExactlyOnceWith(text)
+    expect(t.events.at(-1)).toBe('quit 1')
+    if (portTaken) expect(t.events).not.toContain('start aria2')
     expect(t.manager.engine).toBeUndefined()
     expect(t.engines.every((engine) => !engine.started)).toBe(true)
   })

@@ -1,6 +1,7 @@
 // Which aria2-family engine runs (`vireo` or the classic `aria2c`), the one-off questions
 // about a classic session left behind, its import under a notice, the start at launch with
-// the error box when nothing can run, and the switch at run time.
+// the error box when nothing can run (or the other engine for this run when only the chosen
+// one fails), the restart of an engine that ended on its own, and the switch at run time.
 import { stat } from 'node:fs/promises'
 import type { DownloadEngineInfo, EngineBackend, ErrorReply } from '../../common/channels'
 import type { ShellDialogs, ShellWindow } from '../../shell/port'
@@ -12,6 +13,7 @@ import {
 } from './migrating-notice'
 import { delay } from '../../common/abort'
 import { messageOf } from '../../common/error-message'
+import { EngineRestartPolicy } from './engine-restart'
 
 // The old engine's port must be free before the new one binds it.
 const SWITCH_SETTLE_MS = 450
@@ -27,6 +29,15 @@ export interface ManagedEngine {
   start(signal?: AbortSignal): Promise<void>
   /** Ends the child, bounded, waiting for it to exit; safe twice. */
   stop(): Promise<void>
+  /** `exited`: the running child ended without being asked to. */
+  on?(event: 'exited', listener: (exit: UnexpectedExit) => void): unknown
+}
+
+/** An engine's own end: exit code or signal, and the last lines of its output. */
+export interface UnexpectedExit {
+  code: number | null
+  signal: string | null
+  outputTail: string
 }
 
 /** Creates an `Engine` from copies of both stores. */
@@ -39,9 +50,11 @@ export type EngineFactory = (
 /** The one-off import of a classic session into vireo. */
 export interface SessionImporter {
   shouldRunMigrateFromAria2(): Promise<boolean>
+  /** Ended (bounded) when the signal aborts. */
   runMigrateFromAria2Session(
     vireoBinPath: string,
     systemConfig: Readonly<Record<string, unknown>>,
+    signal?: AbortSignal,
   ): Promise<unknown>
 }
 
@@ -87,11 +100,14 @@ export interface DownloadEngineManagerDeps {
   notices: NoticeWindowHost
   translate(key: string, values?: Record<string, string | number>): string
   logger: EngineChoiceLogger
-  /** The Application's quit. */
-  quit(): Promise<void>
-  /** Seams for tests: the pauses of the switch and before the quit. */
+  /** The Application's quit, with the process's exit status. */
+  quit(exitCode: number): Promise<void>
+  /** Standard error: a start that cannot go on says why there too, not only in its box. */
+  printError?(text: string): void
+  /** Seams for tests: the pauses of the switch, before the quit and before restarts. */
   switchSettleMs?: number
   quitAfterErrorMs?: number
+  restartDelaysMs?: readonly number[]
 }
 
 export const isEngineBackend = (value: unknown): value is EngineBackend =>
@@ -138,17 +154,32 @@ export class DownloadEngineManager {
   // Bootstrap and switches run one after the other, never two engines at once.
   private queue: Promise<unknown> = Promise.resolve()
   private stopped = false
+  // Ends a start or an import under way, and the pause before a restart, when the app quits.
+  private halt = new AbortController()
+  private inFlight: { engine?: ManagedEngine; work: Promise<unknown> } | undefined
+  private readonly restarts: EngineRestartPolicy
 
-  constructor(private readonly deps: DownloadEngineManagerDeps) {}
+  constructor(private readonly deps: DownloadEngineManagerDeps) {
+    this.restarts = new EngineRestartPolicy(deps.restartDelaysMs)
+  }
 
   /** Takes no work up front: the bootstrap is started by the Application's `start`. */
   start(): void {
     this.stopped = false
+    if (this.halt.signal.aborted) this.halt = new AbortController()
   }
 
-  /** After this, a bootstrap or switch still waiting on a question starts no engine. */
+  /**
+   * After this no engine is started or restarted. A start or import under way is ended and
+   * waited for (each bounded), so quitting while the engine comes up leaves nothing behind.
+   */
   async stop(): Promise<void> {
     this.stopped = true
+    this.halt.abort()
+    const running = this.inFlight
+    if (!running) return
+    await running.engine?.stop()
+    await running.work.catch(() => undefined)
   }
 
   /** The conditions of the choice, read from the file system each time. */
@@ -274,9 +305,11 @@ export class DownloadEngineManager {
         }
         this._pendingLegacySessionMigrate = false
         if (this.stopped) return
-        this.engine = await this.startEngine(backend)
+        await this.startChosenOrOther(backend, mainWindow)
       } catch (error) {
         this._pendingLegacySessionMigrate = false
+        // a quit during the start is no failure of the start
+        if (this.stopped) return
         await this.showStartupError(mainWindow, error)
       }
     })
@@ -289,6 +322,45 @@ export class DownloadEngineManager {
     mainWindow?: ShellWindow | null,
   ): Promise<ErrorReply> {
     return this.serialized(() => this.switchNow(backend, window, mainWindow))
+  }
+
+  /**
+   * The chosen engine, else the other one for this run only: the stored choice stays, so the
+   * user can mend the program or change the choice in the preferences, which a failed start
+   * would otherwise never reach.
+   */
+  private async startChosenOrOther(
+    backend: EngineBackend,
+    mainWindow: ShellWindow | null | undefined,
+  ): Promise<void> {
+    try {
+      this.engine = await this.startEngine(backend)
+      return
+    } catch (error) {
+      const other: EngineBackend = backend === 'vireo' ? 'aria2' : 'vireo'
+      // the other engine would find the same port taken
+      const portTaken = (error as { portTaken?: unknown }).portTaken === true
+      if (this.stopped || portTaken) throw error
+      const c = await this.conditions()
+      if (!(other === 'vireo' ? c.hasVireo : c.hasAria2)) throw error
+      this.deps.logger.warn(
+        `[Ardvel] ${backend} could not start, trying ${other}:`,
+        messageOf(error),
+      )
+      try {
+        this.engine = await this.startEngine(other)
+      } catch (otherError) {
+        this.deps.logger.warn(`[Ardvel] ${other} could not start either:`, messageOf(otherError))
+        throw error
+      }
+      const { translate } = this.deps
+      await this.showBox(mainWindow, {
+        type: 'warning',
+        title: translate('app.system-error-title'),
+        message: translate(`app.engine-fallback-to-${other}`),
+        detail: messageOf(error),
+      })
+    }
   }
 
   /** Forced shutdown over RPC, then the child is ended and waited for, then a short pause. */
@@ -383,9 +455,13 @@ export class DownloadEngineManager {
         await nextTurn()
       }
       const vireoBin = this.deps.paths.resolveEngineBinPath('vireo')
-      await this.deps.sessionImporter.runMigrateFromAria2Session(
-        vireoBin,
-        this.deps.config.getSystemConfig(),
+      await this.track(
+        undefined,
+        this.deps.sessionImporter.runMigrateFromAria2Session(
+          vireoBin,
+          this.deps.config.getSystemConfig(),
+          this.halt.signal,
+        ),
       )
     } finally {
       closeWindowIfAlive(notice)
@@ -400,13 +476,70 @@ export class DownloadEngineManager {
       backend,
     )
     this.deps.context.setEngineBinPath(await engine.getEngineBinPath())
+    if (this.stopped) throw new Error('the application is quitting')
     try {
-      await engine.start()
+      await this.track(engine, engine.start(this.halt.signal))
     } catch (error) {
       await engine.stop()
       throw error
     }
+    engine.on?.('exited', (exit) => void this.restartAfterExit(engine, exit))
     return engine
+  }
+
+  // What stop() has to end and wait for while it runs.
+  private async track<T>(engine: ManagedEngine | undefined, work: Promise<T>): Promise<T> {
+    const entry = { ...(engine ? { engine } : {}), work }
+    this.inFlight = entry
+    try {
+      return await work
+    } finally {
+      if (this.inFlight === entry) this.inFlight = undefined
+    }
+  }
+
+  // An engine that ended on its own comes back on the same port with the same secret, after
+  // a pause; one that keeps dying ends in the start-up box, and the application stays up so
+  // the preferences can be changed. An engine the application stopped never comes here.
+  private async restartAfterExit(engine: ManagedEngine, exit: UnexpectedExit): Promise<void> {
+    const { logger } = this.deps
+    logger.warn(
+      '[Ardvel] engine exited unexpectedly with',
+      exit.code ?? exit.signal,
+      exit.outputTail ? `; last output:\n${exit.outputTail}` : '',
+    )
+    let failure: string = exit.outputTail || `the engine exited with ${exit.code ?? exit.signal}`
+    for (;;) {
+      const pauseMs = this.restarts.next()
+      if (pauseMs === undefined) break
+      await delay(pauseMs, this.halt.signal).catch(() => undefined)
+      // a switch or a quit meanwhile has replaced or ended this engine
+      const outcome = await this.serialized(async () => {
+        if (this.stopped || this.engine !== engine) return 'gone' as const
+        try {
+          await this.track(engine, engine.start(this.halt.signal))
+          return 'started' as const
+        } catch (error) {
+          await engine.stop()
+          return error
+        }
+      })
+      if (outcome === 'gone') return
+      if (outcome === 'started') {
+        logger.info('[Ardvel] engine started again')
+        return
+      }
+      failure = messageOf(outcome)
+      logger.warn('[Ardvel] engine restart failed:', failure)
+    }
+    if (this.stopped || this.engine !== engine) return
+    logger.error('[Ardvel] engine keeps failing; not starting it again')
+    const { translate } = this.deps
+    await this.showBox(null, {
+      type: 'error',
+      title: translate('app.system-error-title'),
+      message: translate('app.system-error-message', { message: failure }),
+    })
   }
 
   private async showStartupError(
@@ -416,17 +549,27 @@ export class DownloadEngineManager {
     const { translate, logger } = this.deps
     const message = messageOf(error)
     logger.error('[Ardvel] bootstrap download engine failed:', message)
-    try {
-      await this.deps.dialogs.showMessageBox(isAlive(mainWindow) ? mainWindow : null, {
-        type: 'error',
-        title: translate('app.system-error-title'),
-        message: translate('app.system-error-message', { message }),
-      })
-    } catch (boxError) {
-      logger.warn('[Ardvel] system error box failed:', messageOf(boxError))
-    }
+    const text = translate('app.system-error-message', { message })
+    // the terminal hears it at once; the box waits, bounded, for a page
+    this.deps.printError?.(text)
+    await this.showBox(mainWindow, {
+      type: 'error',
+      title: translate('app.system-error-title'),
+      message: text,
+    })
     await delay(this.deps.quitAfterErrorMs ?? QUIT_AFTER_ERROR_MS)
-    await this.deps.quit()
+    await this.deps.quit(1)
+  }
+
+  private async showBox(
+    parent: ShellWindow | null | undefined,
+    options: Parameters<ShellDialogs['showMessageBox']>[1],
+  ): Promise<void> {
+    try {
+      await this.deps.dialogs.showMessageBox(isAlive(parent) ? parent : null, options)
+    } catch (boxError) {
+      this.deps.logger.warn('[Ardvel] system error box failed:', messageOf(boxError))
+    }
   }
 
   private serialized<T>(work: () => Promise<T>): Promise<T> {

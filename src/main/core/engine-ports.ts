@@ -41,6 +41,8 @@ export interface EnginePaths {
   pidPath: string
   /** The generated copy of `aria2.conf` that carries the secrets (mode 0600). */
   runConfPath: string
+  /** The engine's standard output and error, started afresh at each start (mode 0600). */
+  outputPath: string
   /** `.vireo-migration.conf`, written for the one-off session import. */
   migrationConfPath: string
   /** The default download folder (`getDefaultDownloadDir`). */
@@ -52,6 +54,7 @@ export interface EnginePaths {
 /** File names of the engine in the user-data folder. */
 export const ENGINE_PID_FILE = 'engine.pid'
 export const ENGINE_RUN_CONF_FILE = 'engine-run.conf'
+export const ENGINE_OUTPUT_FILE = 'engine-output.log'
 export const ARIA2_SESSION_FILE = 'download.session'
 export const VIREO_SESSION_FILE = 'session.json'
 export const VIREO_DATA_DIR = '.vireo'
@@ -72,6 +75,7 @@ export function enginePathsIn(options: {
     vireoDataDir: at(VIREO_DATA_DIR),
     pidPath: at(ENGINE_PID_FILE),
     runConfPath: at(ENGINE_RUN_CONF_FILE),
+    outputPath: at(ENGINE_OUTPUT_FILE),
     migrationConfPath: at(VIREO_MIGRATION_CONF_FILE),
   }
 }

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { freePort } from '../../../test/helpers/free-port'
 import { useTempDir } from '../../../test/helpers/temp-dir'
-import { Engine } from './engine'
+import { capOutputFile, Engine } from './engine'
 import { enginePathsIn, type EngineBackend } from './engine-ports'
 import { spyLogger } from '../../../test/helpers/engine-env'
 
@@ -136,7 +136,8 @@ describe('Engine start failures', () => {
       paths: { ...paths, resolveEngineBinPath: () => silent },
       logger: spyLogger(),
       translate: (key) => key,
-      readyTimeoutMs: 300,
+      // ten times what an idle machine needs to start the stand-in and see it print
+      readyTimeoutMs: 3_000,
     })
     cleanups.push(() => engine.stop())
     const failure = await engine.start().catch((error) => error)
@@ -152,5 +153,17 @@ describe('Engine start failures', () => {
     await engine.stop()
     await engine.stop()
     expect(engine.instance).toBeUndefined()
+  })
+})
+
+describe('capOutputFile', () => {
+  it.each([
+    ['below the cap, untouched', 900, 'x'.repeat(900)],
+    ['past the cap, only the newest part kept', 1_500, 'y'.repeat(100)],
+  ])('%s', async (_label, size, expected) => {
+    const file = join(await useTempDir((fn) => cleanups.push(fn)), 'engine-output.log')
+    await writeFile(file, 'x'.repeat(size - 100) + (size > 1_000 ? 'y' : 'x').repeat(100))
+    await capOutputFile(file, 1_000, 100)
+    expect(await readFile(file, 'utf8')).toBe(expected)
   })
 })

@@ -1,6 +1,21 @@
 // The aria2-family engine as a child process: command line, engine.pid, readiness, stop.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process'
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import {
+  appendFile,
+  chmod,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises'
+import { EventEmitter } from 'eventemitter3'
+import { delay } from '../../common/abort'
 import { Aria2RpcClient } from '../../common/aria2-rpc-client'
 import { engineHost } from '../../common/constants'
 import { redactValues } from '../../common/redact'
@@ -15,14 +30,20 @@ import type {
   Translate,
 } from './engine-ports'
 import { OutputTail } from './output-tail'
+import { portHolder, type PortHolder, type PortHolderOptions } from './engine-port-holder'
 import { runMigrateFromAria2Session, shouldRunMigrateFromAria2 } from './vireo-migration'
 
 const ENGINE_READY_TIMEOUT_MS = 15_000 // a cold start that loads a large session
-const READY_POLL_MS = 20
+const READY_POLL_MS = 2 // a start is a few tens of milliseconds; a coarse poll would double it
 const READY_PROBE_TIMEOUT_MS = 2_000 // one getVersion while the engine comes up
 const STOP_GRACE_MS = 5_000 // SIGTERM lets the engine write its session first
 const KILL_WAIT_MS = 2_000
 const SPAWN_ERROR_WAIT_MS = 1_000
+// The output file: a long run of failing tasks must not fill the disk; the tail is what counts.
+const OUTPUT_MAX_BYTES = 1_048_576
+const OUTPUT_KEEP_BYTES = 65_536
+const OUTPUT_CHECK_MS = 10_000
+const TAIL_READ_BYTES = 16_384
 const DEFAULT_RPC_PORT = 16800
 // Debian's aria2c refuses more (exit code 28), and the settings default is 64.
 const CLASSIC_MAX_CONNECTION_PER_SERVER = 16
@@ -33,6 +54,8 @@ export class EngineStartError extends Error {
   readonly exitCode: number | null
   readonly signal: string | null
   readonly timedOut: boolean
+  /** Another program listens on the RPC port. */
+  readonly portTaken: boolean
   /** The last lines of the engine's output, secrets masked. */
   readonly outputTail: string
 
@@ -42,6 +65,7 @@ export class EngineStartError extends Error {
       exitCode?: number | null
       signal?: string | null
       timedOut?: boolean
+      portTaken?: boolean
       outputTail?: string
       cause?: unknown
     } = {},
@@ -50,6 +74,7 @@ export class EngineStartError extends Error {
     this.exitCode = details.exitCode ?? null
     this.signal = details.signal ?? null
     this.timedOut = details.timedOut ?? false
+    this.portTaken = details.portTaken ?? false
     this.outputTail = details.outputTail ?? ''
   }
 }
@@ -58,14 +83,14 @@ export interface EngineDeps {
   paths: EnginePaths
   logger: EngineLogger
   translate: Translate
-  /** Development builds log the engine's output line by line. */
-  isDevelopment?: boolean
   /** The main process's id, for `--stop-with-process`. */
   mainPid?: number
   /** HTTP function of the readiness probe (the built-in fetch by default). */
   fetch?: HttpPost
   spawn?: typeof nodeSpawn
   readyTimeoutMs?: number
+  /** Who listens on the RPC port (read from /proc by default). */
+  portHolder?: (port: number, childPid: number, options?: PortHolderOptions) => Promise<PortHolder>
   /**
    * Test profiles: keep the engine on loopback (no DHT, LPD or peer exchange), whatever the
    * shipped conf says. Defaults to the ARDVEL_NO_EXTERNAL_NETWORK guard.
@@ -85,7 +110,17 @@ interface RunningChild {
   child: ChildProcess
   // Settles once the child has ended and engine.pid is gone.
   closed: Promise<void>
-  tail: OutputTail
+}
+
+/** How a child ended: its exit code, or the signal that ended it. */
+export interface EngineExit {
+  code: number | null
+  signal: string | null
+}
+
+type EngineEvents = {
+  /** The running engine ended without being asked to; its output's last lines come along. */
+  exited: [exit: EngineExit & { outputTail: string }]
 }
 
 async function fileSize(path: string): Promise<number | undefined> {
@@ -97,7 +132,7 @@ async function fileSize(path: string): Promise<number | undefined> {
 }
 
 /** Starts and stops the aria2-family engine (`vireo` or `aria2c`) as a child process. */
-export class Engine {
+export class Engine extends EventEmitter<EngineEvents> {
   readonly systemConfig: EngineSystemConfig
   readonly userConfig: EngineUserConfig
   readonly engineBackend: EngineBackend
@@ -116,6 +151,7 @@ export class Engine {
     engineBackend: EngineBackend | string,
     private readonly deps: EngineDeps,
   ) {
+    super()
     // Copies: every start of this Engine uses the stores as they were at its creation.
     this.systemConfig = structuredClone({ ...systemConfig })
     this.userConfig = structuredClone({ ...userConfig })
@@ -175,11 +211,22 @@ export class Engine {
     const { paths, logger } = this.deps
     const binPath = await this.getEngineBinPath()
     const args = await this.getStartArgs(binPath)
+    signal?.throwIfAborted()
     const secrets = this.secretValues()
     const spawn = this.deps.spawn ?? nodeSpawn
-    // Output is always read into a small tail, so a failed start can say why.
-    const child = spawn(binPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: false })
-    const tail = new OutputTail()
+    // A file, not pipes: an engine that outlives a crashed main process must not die of a
+    // broken pipe before it has saved its session.
+    const output = await openOutputFile(paths.outputPath)
+    let child: ChildProcess
+    try {
+      child = spawn(binPath, args, {
+        stdio: ['ignore', output.fd, output.fd],
+        windowsHide: false,
+      })
+    } finally {
+      // the child holds its own copy; not awaited, so no event of the child can pass unheard
+      void output.close().catch(() => undefined)
+    }
     const spawnError = new Promise<Error>((resolve) => child.once('error', resolve))
     // A later error (a failed kill) must not be an unheard error event of the main process.
     child.on('error', (error) => logger.warn('[Ardvel] engine process error:', error.message))
@@ -194,16 +241,18 @@ export class Engine {
       )
     }
     this.instance = child
-    this.pipeOutput(child, tail, secrets)
-    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+    const exited = new Promise<EngineExit>((resolve) =>
       child.once('exit', (code, sig) => resolve({ code, signal: sig })),
     )
     const pidWritten = writeFile(paths.pidPath, String(child.pid)).catch((error: unknown) =>
       logger.error('[Ardvel] Write engine process pid failed: ' + String(error)),
     )
+    const capTimer = setInterval(() => void capOutputFile(paths.outputPath), OUTPUT_CHECK_MS)
+    capTimer.unref()
     // Removed only after it was written, so a child that ends at once leaves no stale file.
     const closed = new Promise<void>((resolve) => {
       child.once('close', () => {
+        clearInterval(capTimer)
         void pidWritten
           .then(() => rm(paths.pidPath))
           .catch((error: unknown) =>
@@ -212,14 +261,27 @@ export class Engine {
           .finally(resolve)
       })
     })
-    this.running = { child, closed, tail }
-    await pidWritten
-    const outcome = await this.waitUntilReady(startIdentity(args), exited, spawnError, signal)
-    if (outcome === 'ready') return
-    // A start that failed leaves nothing running behind.
-    await this.stop()
+    const running: RunningChild = { child, closed }
+    this.running = running
+    const [outcome] = await Promise.all([
+      this.waitUntilReady(child.pid, args, exited, spawnError, signal),
+      pidWritten,
+    ])
+    if (outcome === 'ready') {
+      this.watchExit(running, exited, secrets)
+      return
+    }
+    // A start that failed leaves nothing running behind. A child beside another program's
+    // port has served nobody: it goes at once, so the start fails without waiting on its exit.
+    await this.end(outcome === 'port-taken' ? 'SIGKILL' : 'SIGTERM')
     if (outcome === 'aborted') throw signal!.reason
-    const outputTail = redactValues(tail.text(), secrets)
+    if (outcome === 'port-taken') {
+      const port = this.rpcPort()
+      throw new EngineStartError(this.deps.translate('app.engine-port-taken-message', { port }), {
+        portTaken: true,
+      })
+    }
+    const outputTail = await this.outputTail(secrets)
     if (outcome === 'timeout') {
       throw new EngineStartError(
         `the engine did not answer on port ${this.rpcPort()} within ${this.readyTimeoutMs()} ms` +
@@ -238,67 +300,118 @@ export class Engine {
   /** Ends the child (SIGTERM, then SIGKILL after a grace delay); safe to call twice. */
   async stop(): Promise<void> {
     this.deps.logger.info('[Ardvel] engine.stop.instance')
+    await this.end('SIGTERM')
+  }
+
+  private async end(first: 'SIGTERM' | 'SIGKILL'): Promise<void> {
     const running = this.running
     this.instance = undefined
+    // forgotten before the signal, so the exit that follows is not taken for a crash
     this.running = undefined
     if (!running) return
     const { child, closed } = running
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    if (child.exitCode === null && child.signalCode === null) child.kill(first)
     if (await settlesWithin(closed, STOP_GRACE_MS)) return
     this.deps.logger.warn('[Ardvel] engine did not end after SIGTERM; killing it')
     child.kill('SIGKILL')
     await settlesWithin(closed, KILL_WAIT_MS)
   }
 
-  /** The last lines of the running (or last) engine's output, secrets masked. */
-  outputTail(): string {
-    return redactValues(this.running?.tail.text() ?? '', this.secretValues())
+  /** The last lines of the engine's output file, secrets masked. */
+  async outputTail(secrets = this.secretValues()): Promise<string> {
+    const tail = new OutputTail()
+    tail.push(await readFileTail(this.deps.paths.outputPath, TAIL_READ_BYTES))
+    return redactValues(tail.text(), secrets)
+  }
+
+  // An exit the application did not ask for: reported once the child is gone and engine.pid
+  // removed, so a restart can bind the port again.
+  private watchExit(running: RunningChild, exited: Promise<EngineExit>, secrets: string[]): void {
+    void exited.then(async (exit) => {
+      if (this.running !== running) return
+      this.running = undefined
+      this.instance = undefined
+      await running.closed
+      const outputTail = await this.outputTail(secrets)
+      this.emit('exited', { ...exit, outputTail })
+    })
   }
 
   private async waitUntilReady(
-    identity: { saveSession: string; stopWithProcess: string },
-    exited: Promise<{ code: number | null; signal: string | null }>,
+    pid: number,
+    args: string[],
+    exited: Promise<EngineExit>,
     spawnError: Promise<Error>,
     signal?: AbortSignal,
-  ): Promise<'ready' | 'timeout' | 'aborted' | { code: number | null; signal: string | null }> {
-    const probe = new Aria2RpcClient(
-      {
-        host: engineHost,
-        port: this.rpcPort(),
-        secret: String(this.systemConfig['rpc-secret'] ?? ''),
-        timeoutMs: READY_PROBE_TIMEOUT_MS,
-      },
-      { fetch: this.deps.fetch },
-    )
-    type Ended = { code: number | null; signal: string | null }
-    let ended: Ended | undefined
+  ): Promise<'ready' | 'timeout' | 'aborted' | 'port-taken' | EngineExit> {
+    const port = this.rpcPort()
+    const probe = (secret: string): Aria2RpcClient =>
+      new Aria2RpcClient(
+        { host: engineHost, port, secret, timeoutMs: READY_PROBE_TIMEOUT_MS },
+        { fetch: this.deps.fetch },
+      )
+    // system.listMethods needs no secret: the secret goes only to a listener known to be ours
+    const open = probe('')
+    const withSecret = probe(String(this.systemConfig['rpc-secret'] ?? ''))
+    const identity = startIdentity(args)
+    const portHolderOf = this.deps.portHolder ?? portHolder
+    let ended: EngineExit | undefined
     const end: Promise<'ended'> = Promise.race([
       exited.then((outcome) => (ended = outcome)),
       spawnError.then(() => (ended ??= { code: null, signal: null })),
     ]).then(() => 'ended')
-    const isOurs = async (): Promise<boolean> => {
+    let onAbort = (): void => undefined
+    const aborted = new Promise<'aborted'>((resolve) => {
+      onAbort = () => resolve('aborted')
+      if (signal?.aborted) onAbort()
+      signal?.addEventListener('abort', onAbort, { once: true })
+    })
+    const answers = async (client: Aria2RpcClient, method: string): Promise<boolean> => {
       try {
-        await probe.call('getVersion')
-        // Another engine may hold the port (ours then exits): only our own counts.
-        const options = await probe.call<Record<string, string>>('getGlobalOption')
+        await client.call(method)
+        return true
+      } catch {
+        return false
+      }
+    }
+    // Where the socket tables cannot be read, our own engine is told by what it reports back.
+    const isOursBySecret = async (): Promise<boolean> => {
+      if (!(await answers(withSecret, 'getVersion'))) return false
+      try {
+        const options = await withSecret.call<Record<string, string>>('getGlobalOption')
         return (
           options['save-session'] === identity.saveSession &&
           options['stop-with-process'] === identity.stopWithProcess
         )
       } catch {
-        return false // not up yet, or a foreign engine that refuses our secret
+        return false // a foreign engine that refuses our secret
       }
     }
-    const deadline = Date.now() + this.readyTimeoutMs()
-    while (!ended) {
-      if (signal?.aborted) return 'aborted'
-      if (Date.now() > deadline) return 'timeout'
-      // An exit ends the wait at once, even while a probe is still out.
-      if ((await Promise.race([isOurs(), end])) === true) return 'ready'
-      if (ended) break
-      await Promise.race([new Promise((r) => setTimeout(r, READY_POLL_MS)), end])
+    const check = async (): Promise<'ready' | 'port-taken' | false> => {
+      const holder = await portHolderOf(port, pid, { ipv6: false })
+      if (holder === 'foreign') return 'port-taken'
+      if (holder === 'ours') return (await answers(open, 'system.listMethods')) && 'ready'
+      if (holder === 'unknown') return (await isOursBySecret()) && 'ready'
+      return false
     }
-    return ended as unknown as Ended
+    const deadline = Date.now() + this.readyTimeoutMs()
+    try {
+      while (!ended) {
+        if (signal?.aborted) return 'aborted'
+        if (Date.now() > deadline) return 'timeout'
+        // An exit or an abort ends the wait at once, even while a probe is still out.
+        const outcome = await Promise.race([check(), end, aborted])
+        if (outcome === 'ready' || outcome === 'port-taken' || outcome === 'aborted') return outcome
+        if (ended) break
+        await Promise.race([delay(READY_POLL_MS), end, aborted])
+      }
+    } finally {
+      // the caller's signal outlives this start (restarts reuse it)
+      signal?.removeEventListener('abort', onAbort)
+    }
+    // an engine that could not bind the port says so only in its output
+    if ((await portHolderOf(port, pid)) === 'foreign') return 'port-taken'
+    return ended as unknown as EngineExit
   }
 
   // The shipped file when no secret is set; otherwise a generated copy of mode 0600.
@@ -316,19 +429,6 @@ export class Engine {
     await chmod(temporary, 0o600)
     await rename(temporary, runConfPath)
     return runConfPath
-  }
-
-  private pipeOutput(child: ChildProcess, tail: OutputTail, secrets: string[]): void {
-    const { logger, isDevelopment } = this.deps
-    const watch = (stream: NodeJS.ReadableStream | null, label: string): void => {
-      stream?.setEncoding('utf8')
-      stream?.on('data', (chunk: string) => {
-        tail.push(chunk)
-        if (isDevelopment) logger.debug(label, redactValues(chunk, secrets))
-      })
-    }
-    watch(child.stdout, '[Ardvel] engine stdout===>')
-    watch(child.stderr, '[Ardvel] engine stderr===>')
   }
 
   private secretValues(): string[] {
@@ -356,6 +456,46 @@ function clampClassicOptions(system: Record<string, unknown>): void {
   const value = Number(system['max-connection-per-server'])
   if (Number.isFinite(value) && value > CLASSIC_MAX_CONNECTION_PER_SERVER) {
     system['max-connection-per-server'] = CLASSIC_MAX_CONNECTION_PER_SERVER
+  }
+}
+
+// Truncated and 0600 whatever an earlier file was; appended to, so the cap can cut it short.
+async function openOutputFile(path: string): Promise<FileHandle> {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND
+  const handle = await open(path, flags, 0o600)
+  await handle.chmod(0o600)
+  return handle
+}
+
+/** Keeps the newest part once the file has grown past its cap; the child appends after it. */
+export async function capOutputFile(
+  path: string,
+  maxBytes = OUTPUT_MAX_BYTES,
+  keepBytes = OUTPUT_KEEP_BYTES,
+): Promise<void> {
+  try {
+    if ((await stat(path)).size <= maxBytes) return
+    const kept = await readFileTail(path, keepBytes)
+    await truncate(path, 0)
+    await appendFile(path, kept)
+  } catch {
+    // the file went with a session reset or a full disk; the next check tries again
+  }
+}
+
+async function readFileTail(path: string, bytes: number): Promise<string> {
+  let handle: FileHandle | undefined
+  try {
+    handle = await open(path, 'r')
+    const { size } = await handle.stat()
+    const length = Math.min(size, bytes)
+    const buffer = Buffer.alloc(length)
+    await handle.read(buffer, 0, length, size - length)
+    return buffer.toString('utf8')
+  } catch {
+    return ''
+  } finally {
+    await handle?.close()
   }
 }
 

@@ -23,6 +23,11 @@ export interface LauncherStepsOptions {
   logger: Pick<Logger, 'info' | 'warn'>
   createApplication(): LaunchedApplication
   hostResolver?: HostResolverOptions
+  /**
+   * The application could not be built (its settings cannot be read, for example): said on
+   * standard error before the process ends with status 1, instead of a window that never comes.
+   */
+  reportStartFailure?(error: unknown): void
 }
 
 /** Registers the handlers in the Launcher's order; the result removes them again. */
@@ -61,9 +66,16 @@ export function registerLauncherSteps(
 
   const onReady = (): void => {
     if (application) return
-    application = options.createApplication()
-    launcher.attachApplication(application)
-    application.init()
+    try {
+      application = options.createApplication()
+      launcher.attachApplication(application)
+      application.init()
+    } catch (error) {
+      options.reportStartFailure?.(error)
+      // what the build had started before it failed is stopped first
+      void Promise.resolve(application?.stopAllSettled()).finally(() => app.exit(1))
+      return
+    }
     app.configureHostResolver(
       options.hostResolver ?? { secureDnsMode: 'secure', secureDnsServers: [DOH_SERVER] },
     )

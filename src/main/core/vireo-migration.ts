@@ -20,6 +20,8 @@ export interface VireoMigrationDeps {
   env?: Readonly<Record<string, string | undefined>>
   spawn?: typeof nodeSpawn
   timeoutMs?: number
+  /** Ends the run (SIGTERM, then SIGKILL), as when the application quits meanwhile. */
+  signal?: AbortSignal
 }
 
 // undefined: the size cannot be read; null: the file does not exist.
@@ -143,12 +145,16 @@ function runBounded(bin: string, args: string[], deps: VireoMigrationDeps): Prom
     child.stdout?.on('data', collect(out))
     child.stderr?.on('data', collect(err))
     const timer = setTimeout(() => end(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs)
+    const onAbort = (): void => end(new Error('ended because the application quits'))
+    if (deps.signal?.aborted) onAbort()
+    deps.signal?.addEventListener('abort', onAbort, { once: true })
     let settled = false
     const finish = (exitCode: number | null, error?: Error): void => {
       if (settled) return
       settled = true
       clearTimeout(timer)
       clearTimeout(killTimer)
+      deps.signal?.removeEventListener('abort', onAbort)
       resolve({
         stdout: Buffer.concat(out).toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),

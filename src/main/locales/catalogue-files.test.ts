@@ -38,13 +38,13 @@ describe.each(files)('catalogue %s', (file) => {
 })
 
 describe('the en-US catalogue', () => {
-  it('holds 409 keys in ten namespaces, counted as stored', () => {
+  it('holds 412 keys in ten namespaces, counted as stored', () => {
     const counts = Object.fromEntries(
       Object.entries(enUS).map(([ns, keys]) => [ns, Object.keys(keys).length]),
     )
     expect(counts).toEqual({
       about: 5,
-      app: 67,
+      app: 70,
       edit: 7,
       help: 5,
       menu: 6,
@@ -54,13 +54,13 @@ describe('the en-US catalogue', () => {
       task: 148,
       window: 6,
     })
-    expect(Object.keys(texts)).toHaveLength(409)
+    expect(Object.keys(texts)).toHaveLength(412)
     expect(
       Math.max(...Object.values(enUS).flatMap((keys) => Object.keys(keys).map((k) => k.length))),
     ).toBe(35)
   })
 
-  it('has exactly the 31 placeholder texts, with the names callers pass', () => {
+  it('has exactly the 32 placeholder texts, with the names callers pass', () => {
     const taskName = [
       'pause-task-success',
       'pause-task-fail',
@@ -84,6 +84,7 @@ describe('the en-US catalogue', () => {
       'download-fail-message',
     ]
     const expected: Record<string, string[]> = {
+      'app.engine-port-taken-message': ['port'],
       'app.system-error-message': ['message'],
       'app.status-upnp-line': ['btOk', 'btPort', 'dhtOk', 'dhtPort', 'upnpOn'],
       'app.status-ed2k-meta': ['tcpPort', 'tcpUpnpOk', 'udpPort', 'udpUpnpOk'],
@@ -103,7 +104,7 @@ describe('the en-US catalogue', () => {
         .filter(([, names]) => names.length > 0),
     )
     expect(actual).toEqual(expected)
-    expect(new Set(Object.values(actual).flat()).size).toBe(21)
+    expect(new Set(Object.values(actual).flat()).size).toBe(22)
   })
 
   it.each([
@@ -121,10 +122,12 @@ describe('the en-US catalogue', () => {
     expect(texts[address]).toBe(text)
   })
 
-  it('names the product in exactly seven texts and quotes the task name in thirteen', () => {
+  it('names the product in exactly nine texts and quotes the task name in thirteen', () => {
     expect(Object.keys(texts).filter((address) => texts[address]!.includes('Ardvel'))).toEqual([
       'app.about',
       'app.update-available-message',
+      'app.engine-fallback-to-aria2',
+      'app.engine-fallback-to-vireo',
       'app.hide',
       'app.show',
       'app.quit',

@@ -40,7 +40,13 @@ import { NodeProcessRunner, type ProcessRunner } from './process-runner'
 import { SYSTEM_BUS_DEFAULT } from './dbus-bus'
 import { Login1Inhibitor } from './dbus-inhibit'
 import { StatusNotifierTrays } from './dbus-tray'
-import { WebNativeTheme, WebOperations, WebPowerSaveBlocker, WebRecentDocuments } from './system'
+import {
+  WebNativeTheme,
+  WebOperations,
+  WebPowerSaveBlocker,
+  WebRecentDocuments,
+  type OpenRequest,
+} from './system'
 import { WebTouchBars } from './touch-bar'
 import { WebTrays } from './tray'
 import { WebApp } from './web-app'
@@ -171,6 +177,8 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
   readonly touchBars = new WebTouchBars()
   /** Menu roles this shell cannot carry out, in the order they were chosen. */
   readonly recordedRoles: MenuRole[] = []
+  /** What a headless shell was asked to open, reveal or open outside, in order. */
+  readonly recordedOpens: OpenRequest[] = []
   readonly server: WebServer
   /** The browser that shows windows, or null for virtual windows. */
   readonly browser: ChromiumBrowser | null
@@ -296,6 +304,11 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       userData: () => this.app.getPath('userData'),
       runner,
       log: this.log,
+      // a headless shell driven by a test over its control records instead of starting the
+      // system's programs; an injected runner still runs
+      ...(mode === 'headless' && !options.runner && this.env[SHELL_CONTROL_ENV]
+        ? { record: (request: OpenRequest) => void this.recordedOpens.push(request) }
+        : {}),
     })
     this.statusNotifiers =
       this.platform === 'linux'

@@ -4,10 +4,11 @@
 //
 // Behaviour switches: the "standin" member of config.json, overridden by environment variables
 // (HARROWD_STANDIN_*), and at run time the control paths under /__standin/ (see README.md).
-import { createHash } from 'node:crypto'
 import { appendFileSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ScriptedSearch, DEFAULT_SEARCH_SCRIPT, ed2kLinkOf } from './search-scripts.mjs'
 
 const API = '/api/v1'
 const CONTROL = '/__standin'
@@ -54,7 +55,7 @@ const ed2kUdpPort = engineConfig.udp_port ?? engineConfig.udpPort ?? 4662
 const downloadDir =
   typeof engineConfig.download_dir === 'string'
     ? engineConfig.download_dir
-    : join('/tmp', 'harrowd-incoming')
+    : join(tmpdir(), 'harrowd-incoming')
 
 const env = process.env
 const numberEnv = (name) =>
@@ -72,10 +73,7 @@ const behaviour = {
   hangPaths: [], // raw path prefixes that are accepted and never answered
   kadLiveNodes: 42,
   transferRate: 262_144, // bytes per second a downloading transfer advances
-  searchDurationMs: 1_500, // a search runs this long, revealing its results bit by bit
-  searchResultCount: 6, // results generated for a query when searchResults is not given
-  searchResults: null, // fixed result entries for every search, sent as given
-  searchError: '', // when set, every search ends in state "failed" with this error
+  searchScript: DEFAULT_SEARCH_SCRIPT, // what the search answers (search-scripts.mjs)
   requestLog: '', // file to append every API request to, one JSON line each
   ...(typeof config?.standin === 'object' && config.standin ? config.standin : {}),
 }
@@ -87,8 +85,7 @@ for (const [key, value] of Object.entries({
   hang: flagEnv('HARROWD_STANDIN_HANG'),
   kadLiveNodes: numberEnv('HARROWD_STANDIN_KAD_LIVE_NODES'),
   transferRate: numberEnv('HARROWD_STANDIN_TRANSFER_RATE'),
-  searchDurationMs: numberEnv('HARROWD_STANDIN_SEARCH_DURATION_MS'),
-  searchError: env.HARROWD_STANDIN_SEARCH_ERROR,
+  searchScript: env.HARROWD_STANDIN_SEARCH_SCRIPT,
   requestLog: env.HARROWD_STANDIN_REQUEST_LOG,
 })) {
   if (value !== undefined) behaviour[key] = value
@@ -158,10 +155,6 @@ function tick() {
   }
 }
 
-function ed2kLinkOf(name, size, hash) {
-  return `ed2k://|file|${encodeURIComponent(name)}|${size}|${hash.toUpperCase()}|/`
-}
-
 function parseEd2kLink(link) {
   const match = /^ed2k:\/\/\|file\|([^|]+)\|(\d+)\|([0-9a-f]{32})\|/i.exec(
     String(link ?? '').trim(),
@@ -209,151 +202,34 @@ function transferOf(hash) {
 
 // ---- search -----------------------------------------------------------------------------
 
-const fileKinds = [
-  ['mkv', 'Video'],
-  ['mp3', 'Audio'],
-  ['avi', 'Video'],
-  ['iso', 'Image'],
-  ['zip', 'Archive'],
-  ['pdf', 'Document'],
-]
-const runningStates = new Set(['running'])
-let search = null
-let searchId = 0
+// The current search follows a script (search-scripts.mjs), chosen in config.json or by the
+// control path, which also drops the search that ran before.
+let search = new ScriptedSearch(behaviour.searchScript)
 
-function generatedResults(query) {
-  const results = []
-  for (let i = 0; i < behaviour.searchResultCount; i++) {
-    const [extension, fileType] = fileKinds[i % fileKinds.length]
-    const hash = createHash('md5').update(`${query}#${i}`).digest('hex')
-    const name = `${query} ${i + 1}.${extension}`
-    const size = 1_048_576 * (i + 1) + i * 1_000
-    const sources = 30 - i * 4
-    results.push({
-      hash,
-      file_name: name,
-      size,
-      sources,
-      complete_sources: Math.max(0, sources - 5),
-      file_type: fileType,
-      extension,
-      ed2k_link: ed2kLinkOf(name, size, hash),
-    })
-  }
-  return results
-}
-
-function matches(entry, params) {
-  const size = Number(entry.size ?? 0)
-  const sources = Number(entry.sources ?? 0)
-  const complete = Number(entry.complete_sources ?? 0)
-  if (params.min_size && size < params.min_size) return false
-  if (params.max_size && size > params.max_size) return false
-  if (params.min_sources && sources < params.min_sources) return false
-  if (params.min_complete_sources && complete < params.min_complete_sources) return false
-  if (
-    params.extension &&
-    String(entry.extension ?? '').toLowerCase() !==
-      String(params.extension).toLowerCase().replace(/^\./, '')
-  )
-    return false
-  if (
-    params.file_type &&
-    String(entry.file_type ?? '').toLowerCase() !== String(params.file_type).toLowerCase()
-  )
-    return false
-  return true
-}
-
-// Results come in bit by bit over the search's duration, then the state leaves "running".
-function advanceSearch() {
-  if (!search || !runningStates.has(search.state)) return
-  const elapsed = Date.now() - search.startedAt
-  const duration = Math.max(1, behaviour.searchDurationMs)
-  const share = Math.min(1, elapsed / duration)
-  search.revealed = Math.max(search.revealed, Math.ceil(search.candidates.length * share))
-  if (elapsed >= duration) {
-    search.revealed = search.candidates.length
-    if (behaviour.searchError) {
-      search.state = 'failed'
-      search.error = behaviour.searchError
-    } else {
-      search.state = 'completed'
-    }
-    search.finishedAt = Date.now()
-  }
-}
-
-function snapshot() {
-  advanceSearch()
-  const results = search.candidates.slice(0, search.revealed)
-  return {
-    id: search.id,
-    query: search.params.query,
-    scope: search.params.scope,
-    params: search.params,
-    state: search.state,
-    error: search.error,
-    started_at: search.startedAt,
-    finished_at: search.finishedAt,
-    result_count: results.length,
-    results,
-  }
-}
-
-function currentSearch() {
-  if (!search) throw new Refusal(404, 'SEARCH_NOT_FOUND', 'no current search')
-  return search
-}
-
-function startSearch(body) {
-  advanceSearch()
-  if (search && runningStates.has(search.state)) {
-    // The interface looks for the code inside the message.
-    throw new Refusal(409, 'SEARCH_ALREADY_RUNNING', 'SEARCH_ALREADY_RUNNING')
-  }
-  const params = { ...body }
-  const query = typeof params.query === 'string' ? params.query.trim() : ''
-  if (!query) throw new Refusal(400, 'INVALID_QUERY', 'query must not be empty')
-  const candidates = (
-    Array.isArray(behaviour.searchResults) ? behaviour.searchResults : generatedResults(query)
-  ).filter((entry) => matches(entry, params))
-  search = {
-    id: ++searchId,
-    params,
-    state: 'running',
-    error: '',
-    startedAt: Date.now(),
-    finishedAt: null,
-    candidates,
-    revealed: 0,
-  }
-  return snapshot()
-}
-
-function resultHashOf(entry) {
-  return String(entry.hash ?? entry.file_hash ?? entry.Hash ?? '').toLowerCase()
+function chooseSearchScript(script) {
+  search = new ScriptedSearch(script)
+  behaviour.searchScript = script
 }
 
 function downloadResult(hash, body) {
-  const current = currentSearch()
-  advanceSearch()
-  const entry = current.candidates
-    .slice(0, current.revealed)
-    .find((e) => resultHashOf(e) === hash.toLowerCase())
-  if (!entry) throw new Refusal(404, 'RESULT_NOT_FOUND', 'search result not found')
-  const name = entry.file_name ?? entry.name ?? entry.FileName ?? resultHashOf(entry)
+  const entry = search.resultOf(hash)
+  if (!entry) throw new Refusal(404, 'NOT_FOUND', 'result not found')
+  const resultHash = String(entry.hash ?? entry.file_hash ?? entry.Hash).toLowerCase()
+  const name = String(entry.file_name ?? entry.name ?? entry.FileName ?? resultHash)
   const size = Number(entry.size ?? entry.file_size ?? entry.FileSize ?? 0) || 0
-  return createTransfer({
+  const transfer = createTransfer({
     name,
     size,
-    hash: resultHashOf(entry),
-    link: entry.ed2k_link ?? ed2kLinkOf(name, size, resultHashOf(entry)),
+    hash: resultHash,
+    link: entry.ed2k_link ?? entry.ed2kLink ?? ed2kLinkOf(name, size, resultHash),
     targetDir: typeof body.target_dir === 'string' ? body.target_dir : '',
     targetName: typeof body.target_name === 'string' ? body.target_name : '',
     paused: body.paused === true,
     sources: Number(entry.sources ?? 0) || 0,
   })
+  // The daemon reports a search download's state in lower case.
+  transfer.state = transfer.status
+  return { hash: resultHash }
 }
 
 // ---- routing ----------------------------------------------------------------------------
@@ -419,19 +295,10 @@ function route(method, segments, bodyText) {
     }
   }
   if (a === 'searches') {
-    if (n === 1 && method === 'POST') return [200, startSearch(parseBody(bodyText))]
-    if (n === 2 && b === 'current' && method === 'GET') {
-      currentSearch()
-      return [200, snapshot()]
-    }
+    if (n === 1 && method === 'POST') return { scripted: search.start(parseBody(bodyText)) }
+    if (n === 2 && b === 'current' && method === 'GET') return { scripted: search.list() }
     if (n === 3 && b === 'current' && c === 'stop' && method === 'POST') {
-      const current = currentSearch()
-      advanceSearch()
-      if (runningStates.has(current.state)) {
-        current.state = 'stopped'
-        current.finishedAt = Date.now()
-      }
-      return [200, snapshot()]
+      return { scripted: search.stop() }
     }
     if (n === 5 && b === 'current' && c === 'results' && e === 'download' && method === 'POST') {
       tick()
@@ -493,8 +360,17 @@ function answerApi(req, res, rawPath, bodyText) {
     }
     return
   }
-  const [status, data] = route(req.method, segments, bodyText)
-  ok(res, data, status)
+  const routed = route(req.method, segments, bodyText)
+  if (Array.isArray(routed)) ok(res, routed[1], routed[0])
+  else sendScripted(res, routed.scripted)
+}
+
+// A scripted search reply: an envelope, a body that is no envelope, or none at all.
+function sendScripted(res, reply) {
+  if (reply.hang) return
+  if (reply.raw === undefined) return send(res, reply.status, reply.body)
+  res.writeHead(reply.status, { 'Content-Type': reply.type ?? 'text/plain' })
+  res.end(reply.raw)
 }
 
 // Test-only paths: read the request record, queue canned replies, change switches, set state.
@@ -516,7 +392,9 @@ function answerControl(req, res, rawPath, bodyText) {
     return send(res, 204)
   }
   if (what === '/behaviour' && req.method === 'PATCH') {
-    Object.assign(behaviour, body())
+    const change = body()
+    if (change.searchScript !== undefined) chooseSearchScript(change.searchScript)
+    Object.assign(behaviour, change)
     return send(res, 200, { behaviour })
   }
   if (what === '/transfers' && req.method === 'PUT') {
@@ -534,7 +412,7 @@ function answerControl(req, res, rawPath, bodyText) {
       ed2kUdpPort,
       behaviour,
       transfers: [...transfers.values()],
-      search: search ? snapshot() : null,
+      search: search.current ? search.snapshot() : null,
     })
   }
   send(res, 404, { code: 'NOT_FOUND', message: 'unknown control path' })

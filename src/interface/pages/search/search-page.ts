@@ -1,0 +1,22 @@
+// Props, tabs and route-query words of the search page.
+import type { MessageValues } from '../../../common/translator'
+import type { Ed2kSearch, Ed2kSearchDeps } from './use-ed2k-search'
+
+/** The tabs of the search page and the values of the route query's `tab`. */
+export const SEARCH_TABS = ['ed2k', 'ordex'] as const
+export type SearchTab = (typeof SEARCH_TABS)[number]
+
+export interface Ed2kSearchTabProps {
+  /** The eD2k tab's state and actions. */
+  search: Ed2kSearch
+  /** The translator's translate function. */
+  t: (address: string, values?: MessageValues) => string
+}
+
+/** What the page needs beyond the store and the router. */
+export type SearchPageDeps = Omit<Ed2kSearchDeps, 'store'>
+
+export interface KaContentSearchProps {
+  /** The engine API, translator, messages, confirmation box and clipboard. */
+  deps: SearchPageDeps
+}
