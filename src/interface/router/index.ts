@@ -6,7 +6,7 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router'
-import PlaceholderLayout from '../pages/placeholder/placeholder-layout.vue'
+import { KaMain } from '../components/ka-main'
 import PlaceholderPage from '../pages/placeholder/placeholder-page.vue'
 import { KaContentTask } from '../pages/task'
 
@@ -29,7 +29,7 @@ export function createInterfaceRouter(history: RouterHistory = createWebHashHist
     routes: [
       {
         path: '/',
-        component: PlaceholderLayout,
+        component: KaMain,
         children: [
           { path: '', redirect: '/task' },
           {
