@@ -2,10 +2,15 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { fromAria2Task, fromHarrowdTask, type UnifiedTask } from '../../utils/task-model'
-import { pagePaths } from '../../utils/page-paths'
+import { resolvePathOn } from '../../shell-files'
 import { KaTaskItemActions, type TaskAction } from './index'
 
-const IconStub = defineComponent({ props: { name: { type: String, default: '' } }, render: () => h('i') })
+const linuxPaths = { resolvePath: (...segments: string[]) => resolvePathOn('linux', segments) }
+
+const IconStub = defineComponent({
+  props: { name: { type: String, default: '' } },
+  render: () => h('i'),
+})
 
 type LinkKind = 'http' | 'bt' | 'daemon'
 const STATUSES = [
@@ -115,7 +120,7 @@ describe('ka-task-item-actions', () => {
     const wrapper = mount(
       () =>
         h('div', { onClick: row.click, onDblclick: row.dblclick }, [
-          h(KaTaskItemActions, { task, mode, bus, paths: pagePaths }),
+          h(KaTaskItemActions, { task, mode, bus, paths: linuxPaths }),
         ]),
       { global: { components: { KaIcon: IconStub } } },
     )
@@ -145,7 +150,7 @@ describe('ka-task-item-actions', () => {
     const task = taskOf('seeding', 'bt')
     const bus = { emit: vi.fn() }
     const wrapper = mount(KaTaskItemActions, {
-      props: { task, bus, paths: pagePaths },
+      props: { task, bus, paths: linuxPaths },
       global: { components: { KaIcon: IconStub } },
     })
     ;(task as Record<string, unknown>).seeder = 'false'

@@ -7,10 +7,12 @@ import { storeKey } from '../../store'
 import { testStore } from '../../store/test-store'
 import { CommandRegistry } from '../../utils/command-registry'
 import { createMsg } from '../../utils/msg'
-import { pagePaths } from '../../utils/page-paths'
+import { resolvePathOn } from '../../shell-files'
 import { fromAria2Task } from '../../utils/task-model'
 import type { FileHelpers } from '../../utils/files'
 import { KaContentTask, taskPageServicesKey } from './index'
+
+const linuxPaths = { resolvePath: (...segments: string[]) => resolvePathOn('linux', segments) }
 
 const IconStub = defineComponent({
   props: { name: { type: String, default: '' } },
@@ -82,13 +84,14 @@ async function mountPage(
     global: {
       plugins: [ElementPlus, router, [store, storeKey]],
       components: { KaIcon: IconStub },
+      mocks: { $t: t },
       provide: {
         [taskPageServicesKey as symbol]: {
           t,
           bus,
           msg,
           files: {} as FileHelpers,
-          paths: pagePaths,
+          paths: linuxPaths,
           showMessageBox: vi.fn(),
           writeClipboard: vi.fn(),
           log: { debug() {}, info() {}, warn() {}, error() {} },

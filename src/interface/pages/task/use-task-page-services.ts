@@ -1,38 +1,38 @@
 // The task page's services from the window's own: the translator, the command registry as
-// the task bus, the shell's message box, files and the clipboard. A provided set (tests) wins.
+// the task bus, messages, the file helpers, the shell's message box and the clipboard. A set
+// provided around the page (tests) wins.
 import { inject } from 'vue'
-import type { ShellBridge } from '../../../shell/page'
 import { servicesKey } from '../../services'
-import { createFileHelpers, type ShellFileOps } from '../../utils/files'
-import { createMsg } from '../../utils/msg'
-import { pagePaths } from '../../utils/page-paths'
+import { resolvePathOn } from '../../shell-files'
+import { createFileHelpers, type FileHelpers } from '../../utils/files'
+import type { PathResolver } from '../../utils/task-names'
 import { taskPageServicesKey, type TaskPageServices } from './task-page-services'
 
-// Outside the desktop shell there are no files to touch and no box to ask: every answer is no.
-function shellFileOps(bridge: ShellBridge | null): ShellFileOps {
-  return {
-    ...pagePaths,
-    pathExists: async (path) => (bridge ? bridge.file.exists(path) : false),
-    showItemInFolder: (path) => bridge?.file.reveal(path),
-    openPath: async (path) => (bridge ? bridge.file.open(path) : 'no desktop shell'),
-    async trashItem(path) {
-      if (!bridge || !(await bridge.file.trash(path))) throw new Error(`${path} was not moved`)
+// Outside the desktop shell nothing is on disk for the page: nothing opens, moves or shows.
+function noShellFiles(paths: PathResolver): FileHelpers {
+  return createFileHelpers({
+    ...paths,
+    pathExists: async () => false,
+    showItemInFolder: () => undefined,
+    openPath: async () => 'no desktop shell',
+    trashItem: async (path) => {
+      throw new Error(`${path} was not moved: no desktop shell`)
     },
-    shouldUseDarkColors: async () => (bridge ? bridge.theme.isDark() : false),
-  }
+    shouldUseDarkColors: () => false,
+  })
 }
 
 export function useTaskPageServices(): TaskPageServices {
   const provided = inject(taskPageServicesKey, null)
   if (provided) return provided
-  const { bridge, commands, localeHolder } = inject(servicesKey)!
-  const msg = createMsg()
+  const { bridge, commands, localeHolder, msg, files, platform } = inject(servicesKey)!
+  const paths: PathResolver = { resolvePath: (...segments) => resolvePathOn(platform, segments) }
   return {
     t: localeHolder.t,
     bus: commands,
     msg,
-    files: createFileHelpers(shellFileOps(bridge), { showError: (text) => msg.error(text) }),
-    paths: pagePaths,
+    files: files ?? noShellFiles(paths),
+    paths,
     showMessageBox: (options) =>
       bridge
         ? bridge.dialog.showMessageBox(options)
