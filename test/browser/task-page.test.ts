@@ -224,6 +224,34 @@ describe('delete with the shell message box', () => {
       if (!goes) await app.rpc('aria2.remove', gid)
     },
   )
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'with no confirmation asked, Shift (%s) alone decides whether the files go',
+    async (shift, filesGo) => {
+      const name = `quiet-${shift}.bin`
+      files.add({ [name]: { size: 4_000_000, bytesPerSecond: 16_000 } })
+      const gid = await addUri(files.url(name))
+      await waitUntil(() => existsSync(join(app.layout.downloads, name)), 20_000, 'file on disk')
+      await page.evaluate(
+        'window.app.$store.state.preference.config.noConfirmBeforeDeleteTask = true',
+      )
+      try {
+        await rowAction(gid, 'DELETE').click({ modifiers: shift ? ['Shift'] : [] })
+        await waitUntil(async () => (await statusOf(gid)) !== 'active', 20_000, 'removed')
+        expect(await page.locator('.ardvel-dialog__buttons').count()).toBe(0)
+        await expect
+          .poll(trashed, { timeout: 20_000 })
+          .toEqual(expect.arrayContaining(filesGo ? [name] : []))
+        expect(existsSync(join(app.layout.downloads, name))).toBe(!filesGo)
+      } finally {
+        await page.evaluate(
+          'window.app.$store.state.preference.config.noConfirmBeforeDeleteTask = false',
+        )
+      }
+    },
+  )
 })
 
 describe('batch delete', () => {
