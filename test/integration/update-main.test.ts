@@ -61,6 +61,12 @@ describe('the updater in the main process', () => {
         whileAsked.bar = (await mainWindowState(main))?.progress
         feed.switches.slowBody = SLOW_BODY
       } else {
+        // read while the ready box is open; on a busy machine the bar may land a moment later
+        await waitUntil(
+          async () => (await mainWindowState(main))?.progress === 1,
+          10_000,
+          'the bar at 1 while the ready box is open',
+        ).catch(() => undefined)
         whenReady.bar = (await mainWindowState(main))?.progress
       }
       return 0
