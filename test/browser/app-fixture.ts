@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { chmod, cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import {
   buildMainProcess,
   engineCall,
@@ -139,6 +139,15 @@ function isLocal(address: string): boolean {
   }
 }
 
+export interface OpenWindowOptions {
+  /** E.g. another system's user agent. */
+  context?: BrowserContextOptions
+  /** Page script text run before the page's own scripts. */
+  initScript?: string
+  /** Lets the page read and write the clipboard. */
+  clipboard?: boolean
+}
+
 export interface OpenedWindow {
   context: BrowserContext
   page: Page
@@ -152,7 +161,7 @@ export interface OpenedWindow {
 export async function openWindow(
   browser: Browser,
   address: URL,
-  options: { clipboard?: boolean } = {},
+  options: OpenWindowOptions = {},
 ): Promise<OpenedWindow> {
   const context = await browser.newContext({
     permissions: [
@@ -160,6 +169,7 @@ export async function openWindow(
       ...(options.clipboard ? ['clipboard-read', 'clipboard-write'] : []),
     ],
     viewport: { width: 1024, height: 680 },
+    ...options.context,
   })
   const page = await context.newPage()
   const problems: PageProblems = { pageErrors: [], cspViolations: [], foreignRequests: [] }
@@ -177,6 +187,7 @@ export async function openWindow(
       "document.addEventListener('securitypolicyviolation', (event) =>" +
       " window.__reportCsp(event.violatedDirective + ' ' + event.blockedURI))",
   })
+  if (options.initScript) await context.addInitScript({ content: options.initScript })
   await page.goto(address.href)
   return { context, page, problems }
 }
