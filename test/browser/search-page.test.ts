@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { HarrowdControl, type HarrowdSearchScript, type RecordedRequest } from '../helpers/harrowd'
-import { childPids, isAlive, waitUntil } from '../helpers/main-process'
+import { childPids, isAlive, launchMain, waitUntil } from '../helpers/main-process'
 import {
   ed2kLinkOf,
   resultHash,
@@ -343,4 +343,164 @@ describe('the route query of the search page', () => {
   })
 
   it.skip("the task page's search entry lands here and searches (the task page is not built yet)", () => {})
+})
+
+describe('the eD2k search across stops, resets, pages and restarts', () => {
+  it('"snapshot-error": the error shows and becomes the empty text, rows stay, polling stops', async () => {
+    const { page, daemon } = await start('snapshot-error')
+    await search(page, 'abc')
+    await waitSearchEnd(page)
+    await waitUntil(
+      async () => (await messages(page)).includes('server lost'),
+      10_000,
+      'the error message',
+    )
+    expect(await shownRows(page)).toHaveLength(2)
+    expect(await searchState(page)).toMatchObject({ searchError: 'server lost' })
+    const polls = countOf(await searchRequests(daemon), 'GET', '/api/v1/searches/current')
+    await new Promise((r) => setTimeout(r, 2_500))
+    expect(countOf(await searchRequests(daemon), 'GET', '/api/v1/searches/current')).toBe(polls)
+  })
+
+  it.each([
+    ['reset', 'ed2k-reset-button'],
+    ['stop', 'ed2k-search-button'],
+  ])(
+    '%s during a search stops it at the daemon; the hanging poll failing later changes nothing',
+    async (action, button) => {
+      const { page, daemon } = await start('hang')
+      await search(page, 'abc')
+      await waitUntil(
+        async () => countOf(await searchRequests(daemon), 'GET', '/api/v1/searches/current') >= 1,
+        10_000,
+        'a poll that hangs',
+      )
+      await page.getByTestId(button).click()
+      await waitUntil(
+        async () =>
+          countOf(await searchRequests(daemon), 'POST', '/api/v1/searches/current/stop') === 1,
+        10_000,
+        'the stop',
+      )
+      if (action === 'reset') {
+        await waitUntil(
+          async () => (await messages(page)).includes('Search has been reset'),
+          10_000,
+          'the reset message',
+        )
+      }
+      const after = await searchState(page)
+      // the main process gives up on the hanging listing after its time limit (10 s)
+      await new Promise((r) => setTimeout(r, 12_000))
+      expect(await searchState(page)).toEqual(after)
+      expect(after).toMatchObject({ searchLoading: false, searchError: '' })
+      if (action === 'reset') {
+        expect(after).toMatchObject({ keyword: '', hasSearched: false, searchRows: [] })
+        expect((await historyTags(page)).map((t) => t.trim())).toEqual(['abc'])
+        expect(await page.getByTestId('ed2k-initial-hint').isVisible()).toBe(true)
+      } else {
+        expect(after).toMatchObject({ keyword: 'abc', hasSearched: true })
+      }
+      expect(countOf(await searchRequests(daemon), 'GET', '/api/v1/searches/current')).toBe(1)
+    },
+  )
+
+  it('leaving during a search and coming back resumes polling, keyword and rows unchanged', async () => {
+    const { page, daemon } = await start('endless')
+    await search(page, 'abc')
+    await waitUntil(async () => (await shownRows(page)).length === 2, 10_000, 'the first rows')
+    await go(page, '/task/all')
+    await daemon.clearRequests()
+    await new Promise((r) => setTimeout(r, 2_500))
+    // away from the page nothing polls, and nothing stopped the daemon's search
+    expect(await searchRequests(daemon)).toEqual([])
+    await go(page, '/search')
+    await waitUntil(
+      async () => countOf(await searchRequests(daemon), 'GET', '/api/v1/searches/current') >= 3,
+      10_000,
+      'polling again',
+    )
+    expect(await page.getByTestId('ed2k-keyword').inputValue()).toBe('abc')
+    expect((await shownRows(page)).map((r) => r.hash)).toEqual([
+      resultHash('abc', 1),
+      resultHash('abc', 2),
+    ])
+    expect(await searchState(page)).toMatchObject({ searchLoading: true })
+    await page.getByTestId('ed2k-search-button').click() // stop
+    await waitSearchEnd(page)
+  })
+
+  it('history tags: a click searches, a click while searching only takes the keyword, close removes one, clear asks', async () => {
+    const { page, daemon } = await start('grow')
+    for (const word of ['one', 'two']) {
+      await search(page, word)
+      await waitSearchEnd(page)
+    }
+    expect((await historyTags(page)).map((t) => t.trim())).toEqual(['two', 'one'])
+    await daemon.clearRequests()
+    await page.getByTestId('ed2k-history-tag').filter({ hasText: 'one' }).click()
+    await waitSearchEnd(page)
+    const starts = (await searchRequests(daemon)).filter((r) => r.path === '/api/v1/searches')
+    expect(starts.map((r) => (JSON.parse(r.body) as { query: string }).query)).toEqual(['one'])
+    await daemon.searchScript('endless')
+    await search(page, 'three')
+    await waitUntil(async () => (await shownRows(page)).length === 2, 10_000, 'rows of three')
+    await daemon.clearRequests()
+    await page.getByTestId('ed2k-history-tag').filter({ hasText: 'two' }).click()
+    expect(await page.getByTestId('ed2k-keyword').inputValue()).toBe('two')
+    expect(countOf(await searchRequests(daemon), 'POST', '/api/v1/searches')).toBe(0)
+    await page.getByTestId('ed2k-search-button').click() // stop
+    await waitSearchEnd(page)
+    await page
+      .getByTestId('ed2k-history-tag')
+      .filter({ hasText: 'one' })
+      .locator('.el-tag__close')
+      .click()
+    await waitUntil(
+      async () => (await historyTags(page)).map((t) => t.trim()).join() === 'three,two',
+      10_000,
+      'one entry removed',
+    )
+    await page.getByTestId('ed2k-clear-history').click()
+    const box = page.locator('.el-message-box')
+    await box.waitFor()
+    expect(await box.locator('.el-message-box__message').textContent()).toBe(
+      'Clear all search history?',
+    )
+    expect((await box.locator('button').allTextContents()).map((t) => t.trim())).toEqual(
+      expect.arrayContaining(['Yes', 'Cancel']),
+    )
+    await shot(page, 'search-clear-history')
+    await box.getByRole('button', { name: 'Cancel' }).click()
+    expect(await historyTags(page)).toHaveLength(2)
+    await page.getByTestId('ed2k-clear-history').click()
+    await box.getByRole('button', { name: 'Yes' }).click()
+    await waitUntil(async () => (await historyTags(page)).length === 0, 10_000, 'history cleared')
+  })
+
+  it('the history survives a reload and a restart with the same user data and browser profile', async () => {
+    const { app, page, context } = await start('grow')
+    await search(page, 'kept')
+    await waitSearchEnd(page)
+    await page.reload()
+    await waitForMount(page)
+    await go(page, '/search')
+    expect((await historyTags(page)).map((t) => t.trim())).toEqual(['kept'])
+    const origin = app.address.origin
+    await app.main.stop()
+    // the same layout: the shell takes its remembered port again, so the origin is the same
+    const again = launchMain(build.entry, app.layout, [], { control: true })
+    try {
+      const address = await again.windowAddress(30_000)
+      expect(address.origin).toBe(origin)
+      const next = await context.newPage()
+      await page.close()
+      await next.goto(address.href)
+      await waitForMount(next)
+      await go(next, '/search')
+      expect((await historyTags(next)).map((t) => t.trim())).toEqual(['kept'])
+    } finally {
+      await again.stop()
+    }
+  })
 })
