@@ -222,6 +222,34 @@ describe('the eD2k search in the application window', () => {
     )
   })
 
+  it('the download button spins until the reply; a reply that never comes fails by the time limit', async () => {
+    const { page, daemon } = await start('grow')
+    await search(page, 'abc')
+    await waitSearchEnd(page)
+    const hash = resultHash('abc', 3)
+    await daemon.reply({
+      method: 'POST',
+      path: `/api/v1/searches/current/results/${hash}/download`,
+      hang: true,
+    })
+    const button = page
+      .locator(`[data-testid="ed2k-row"][data-hash="${hash}"]`)
+      .getByTestId('ed2k-download')
+    await button.click()
+    await waitUntil(
+      async () => ((await button.getAttribute('class')) ?? '').includes('is-loading'),
+      5_000,
+      'the spinning button',
+    )
+    await waitUntil(
+      async () => !((await button.getAttribute('class')) ?? '').includes('is-loading'),
+      20_000,
+      'the end of the spinning after the time limit',
+    )
+    expect(await page.locator('.el-message--error').count()).toBeGreaterThan(0)
+    expect(await messages(page)).not.toContain('Download task added')
+  })
+
   it.each<HarrowdSearchScript>(['already-running', 'already-running-code'])(
     '"%s": one stop and two starts reach the daemon',
     async (script) => {
@@ -258,6 +286,63 @@ describe('the eD2k search in the application window', () => {
     expect(requests.at(-1)?.path).toBe('/api/v1/searches/current/stop')
     expect(await shownRows(page)).toHaveLength(2)
     expect(await searchState(page)).toMatchObject({ searchError: 'Search failed' })
+  })
+})
+
+const WRONG_SHAPES = [
+  'data-list',
+  'data-text',
+  'data-null',
+  'results-object',
+  'entries',
+  'state-number',
+  'error-object',
+] as const
+const BAD_ENVELOPES = ['not-json', '500', 'code'] as const
+const BAD_SCRIPTS: HarrowdSearchScript[] = [
+  ...WRONG_SHAPES.map((v) => `wrong-shapes/${v}` as const),
+  ...BAD_ENVELOPES.map((v) => `bad-envelope/${v}` as const),
+].flatMap((script) => [script, `${script}@start` as const])
+
+// Every message the page shows, in order, also those that have closed again.
+const MESSAGE_LOG =
+  'window.__shown = []; new MutationObserver((changes) => { for (const change of changes)' +
+  " for (const node of change.addedNodes) if (node.classList?.contains('el-message'))" +
+  " window.__shown.push(node.className.includes('error') ? 'error' : 'other') })" +
+  '.observe(document.body, { childList: true })'
+
+describe('the eD2k search against replies of the wrong shape', () => {
+  it('each shows its failure, keeps only rows of valid entries and leaves the page usable', async () => {
+    const { page, daemon } = await start('grow')
+    await page.evaluate(MESSAGE_LOG)
+    const valid = new Set([1, 2, 3].map((n) => resultHash('abc', n)))
+    for (const script of BAD_SCRIPTS) {
+      // a finished snapshot whose entries are partly junk is no failure: its valid rows show
+      const isFailure = !script.startsWith('wrong-shapes/entries')
+      await daemon.searchScript(script)
+      const shownBefore = await page.evaluate<number>('window.__shown.length')
+      await search(page, 'abc')
+      await waitSearchEnd(page)
+      if (isFailure) {
+        // a refused poll sets its text as the table's empty text and shows no message
+        await waitUntil(
+          async () =>
+            (await page.evaluate<string[]>('window.__shown'))
+              .slice(shownBefore)
+              .includes('error') || (await searchState(page)).searchError !== '',
+          10_000,
+          `the failure of ${script} shown`,
+        )
+      } else {
+        expect((await shownRows(page)).map((r) => r.hash)).toContain(resultHash('abc', 2))
+      }
+      for (const row of await shownRows(page)) expect(valid, script).toContain(row.hash)
+      await page.getByTestId('ed2k-reset-button').click()
+    }
+    await daemon.searchScript('grow')
+    await search(page, 'abc')
+    await waitSearchEnd(page)
+    expect(await shownRows(page)).toHaveLength(6)
   })
 })
 
