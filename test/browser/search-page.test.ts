@@ -427,7 +427,23 @@ describe('the route query of the search page', () => {
     expect(await page.getByTestId('ed2k-keyword').inputValue()).toBe('third')
   })
 
-  it.skip("the task page's search entry lands here and searches (the task page is not built yet)", () => {})
+  it('the task page search entry lands here and searches', async () => {
+    const { page, daemon } = await start('grow', '/task/all')
+    const before = await historyLength(page)
+    await page.locator('input[data-entry="ed2k"]').fill('  handed over ')
+    await page.locator('[data-search="ed2k"]').click()
+    await page.getByTestId('search-page').waitFor()
+    await waitSearchEnd(page)
+    await waitUntil(async () => !(await routePath(page)).includes('run='), 10_000, 'run dropped')
+    const query = new URLSearchParams((await routePath(page)).split('?')[1])
+    expect(Object.fromEntries(query)).toEqual({ tab: 'ed2k', q: 'handed over' })
+    expect(await historyLength(page)).toBe(before + 1)
+    const starts = (await searchRequests(daemon)).filter((r) => r.path === '/api/v1/searches')
+    expect(starts.map((r) => (JSON.parse(r.body) as { query: string }).query)).toEqual([
+      'handed over',
+    ])
+    await shot(page, 'search-handed-over')
+  })
 })
 
 describe('the eD2k search across stops, resets, pages and restarts', () => {
@@ -474,6 +490,11 @@ describe('the eD2k search across stops, resets, pages and restarts', () => {
           'the reset message',
         )
       }
+      await waitUntil(
+        async () => (await searchState(page)).searchLoading === false,
+        10_000,
+        'the search ended on the page',
+      )
       const after = await searchState(page)
       // the main process gives up on the hanging listing after its time limit (10 s)
       await new Promise((r) => setTimeout(r, 12_000))

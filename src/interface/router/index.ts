@@ -8,6 +8,7 @@ import {
 } from 'vue-router'
 import { KaMain } from '../components/ka-main'
 import PlaceholderPage from '../pages/placeholder/placeholder-page.vue'
+import { KaContentTask } from '../pages/task'
 import SearchRoute from './search-route.vue'
 
 /** The lists the task page shows; "/task/<word>" takes only these. */
@@ -35,10 +36,9 @@ export function createInterfaceRouter(history: RouterHistory = createWebHashHist
           {
             path: `task/:status(${LIST_PATTERN})?`,
             name: 'task',
-            component: PlaceholderPage,
+            component: KaContentTask,
             props: (route) => ({
-              page: 'task',
-              detail: isTaskListWord(route.params.status) ? route.params.status : DEFAULT_TASK_LIST,
+              status: isTaskListWord(route.params.status) ? route.params.status : DEFAULT_TASK_LIST,
             }),
           },
           // any other list word is no list: show them all
