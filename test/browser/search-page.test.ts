@@ -538,16 +538,19 @@ describe('the eD2k search across stops, resets, pages and restarts', () => {
 
   it('history tags: a click searches, a click while searching only takes the keyword, close removes one, clear asks', async () => {
     const { page, daemon } = await start('grow')
+    const startsOf = async () =>
+      (await searchRequests(daemon)).filter((r) => r.path === '/api/v1/searches')
+    // a search starts a moment after its click: wait for its start before its end, or a
+    // finished earlier search would count as this one's end
     for (const word of ['one', 'two']) {
+      const before = (await startsOf()).length
       await search(page, word)
+      await waitUntil(async () => (await startsOf()).length > before, 10_000, `${word} starting`)
       await waitSearchEnd(page)
     }
     expect((await historyTags(page)).map((t) => t.trim())).toEqual(['two', 'one'])
     await daemon.clearRequests()
     await page.getByTestId('ed2k-history-tag').filter({ hasText: 'one' }).click()
-    // the click starts the search a moment later: wait for its start before its end
-    const startsOf = async () =>
-      (await searchRequests(daemon)).filter((r) => r.path === '/api/v1/searches')
     await waitUntil(async () => (await startsOf()).length > 0, 10_000, 'the tag search starting')
     await waitSearchEnd(page)
     const starts = await startsOf()
