@@ -54,6 +54,11 @@ export class Translator {
     return this.i18n.t(address, { replace: { ...values }, nest: false }) as string
   }
 
+  /** Adds the texts of a locale that was loaded after the translator was made. */
+  addResources(language: string, translation: Readonly<Record<string, unknown>>): void {
+    this.i18n.addResourceBundle(language, 'translation', translation, true, true)
+  }
+
   /** Switches the language; with the resources in memory it takes effect before this returns. */
   async changeLanguage(language: string): Promise<void> {
     await this.i18n.changeLanguage(language)

@@ -130,4 +130,32 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
       await shell.close()
     }
   }, 60_000)
+  it('lets its own page show notifications and play sound without a user gesture', async () => {
+    const shell = await startBrowserShell()
+    try {
+      const browser = shell.shell.browser!
+      const html = await writeBridgePage(shell.interfaceDir)
+      const window = shell.shell.windows.create({ title: 'Ardvel', width: 800, height: 600 })
+      await window.loadFile(html)
+      await vi.waitFor(() => expect(window.connections.size).toBe(1), { timeout: 15_000 })
+      const { sessionId } = await attach(browser, await browser.findTarget(window.id))
+      const evaluate = async (expression: string) => {
+        const { result } = (await browser.send(
+          'Runtime.evaluate',
+          { expression, awaitPromise: true, returnByValue: true },
+          sessionId,
+        )) as { result: { value: unknown } }
+        return result.value
+      }
+      expect(await evaluate('Notification.permission')).toBe('granted')
+      // a short silent WAV: play() rejects with NotAllowedError under the default policy
+      const wav =
+        'data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAEAfAAABAAgAZGF0YQAAAAA='
+      expect(
+        await evaluate(`new Audio('${wav}').play().then(() => 'played', (error) => error.name)`),
+      ).not.toBe('NotAllowedError')
+    } finally {
+      await shell.close()
+    }
+  }, 60_000)
 })

@@ -21,14 +21,18 @@ afterAll(async () => {
 })
 
 describe('built interface in headless Chromium', () => {
-  it('renders the root component', async () => {
+  it('mounts outside the shell with its defaults: no title bar, the task list, the status bar', async () => {
     const page = await browser.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
     await page.goto(site.origin + '/')
     await page.getByTestId('ardvel-app').waitFor()
     expect(await page.title()).toBe('Ardvel')
-    expect(await page.getByTestId('language-count').textContent()).toBe('26')
+    expect(await page.locator('.ka-title-bar').count()).toBe(0)
+    expect(await page.locator('[data-page="task"]').getAttribute('data-detail')).toBe('all')
+    expect(await page.getByTestId('status-ed2k').textContent()).toBe(
+      'eD2k TCP —: Not mapped · UDP —: Not mapped · Stopped · KAD — nodes',
+    )
     expect(errors).toEqual([])
   })
 })

@@ -12,7 +12,7 @@ import type {
   EngineClientPort,
   EngineProcess,
   UpnpPart,
-} from '../../src/main/core/application-parts'
+} from '../../src/main/core/application-composition'
 import { ConfigManager } from '../../src/main/core/config-manager'
 import { Context } from '../../src/main/core/context'
 import { MenuStateHolder, type MenuManagerSlot } from '../../src/main/core/desktop-integration'

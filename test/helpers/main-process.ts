@@ -114,6 +114,23 @@ export async function prepareLayout(
   return { root, userData, downloads, rpcPort, secret, harrowdPort }
 }
 
+/**
+ * The environment of a normal (not portable) start of the layout: its user-data folder is
+ * where the shell puts it under a temporary XDG_CONFIG_HOME, linked so `userData` still reads it.
+ */
+export async function normalStartEnv(
+  layout: AppLayout,
+): Promise<Record<string, string | undefined>> {
+  const config = join(layout.root, 'config')
+  await mkdir(config, { recursive: true })
+  await symlink(layout.userData, join(config, 'Ardvel'))
+  return {
+    PORTABLE_EXECUTABLE_DIR: undefined,
+    XDG_CONFIG_HOME: config,
+    XDG_CACHE_HOME: join(layout.root, 'cache'),
+  }
+}
+
 export interface RunningMain {
   child: ChildProcess
   pid: number

@@ -1,17 +1,15 @@
 // The application menu of the real main process (headless web shell, real aria2c), read and
 // pressed through the shell's control, with a test client as the main window's page.
-import { mkdir, rename } from 'node:fs/promises'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { Translator } from '../../src/common/translator'
 import { loadCatalogueRegistry } from '../../src/main/locales/catalogue-registry'
-import type { MenuItemState } from '../../src/shell/web/shell-control'
 import {
   buildMainProcess,
   childPids,
   connectPage,
   isAlive,
   launchMain,
+  normalStartEnv,
   prepareLayout,
   waitForEngine,
   waitUntil,
@@ -20,6 +18,7 @@ import {
   type PageClient,
   type RunningMain,
 } from '../helpers/main-process'
+import { labelsFollow, mainWindowState, menuItems, saveLocale } from '../helpers/shell-state'
 import { useTempDir } from '../helpers/temp-dir'
 
 const QUIT_BOUND_MS = 10_000
@@ -50,19 +49,7 @@ async function running(app: AppLayout, options: LaunchOptions = {}) {
 
 /** A normal start: no portable folder, the user data under a temporary XDG_CONFIG_HOME. */
 async function normalStart(app: AppLayout) {
-  const config = join(app.root, 'config')
-  await mkdir(config, { recursive: true })
-  await rename(app.userData, join(config, 'Ardvel'))
-  return running(app, { env: { PORTABLE_EXECUTABLE_DIR: undefined, XDG_CONFIG_HOME: config } })
-}
-
-function flat(items: MenuItemState[] | null): MenuItemState[] {
-  return (items ?? []).flatMap((item) => [item, ...flat(item.submenu)])
-}
-
-async function menuItems(main: RunningMain): Promise<Map<string, MenuItemState>> {
-  const items = flat(await main.control<MenuItemState[]>('menu'))
-  return new Map(items.flatMap((item) => (item.id ? [[item.id, item] as const] : [])))
+  return running(app, { env: await normalStartEnv(app) })
 }
 
 async function press(main: RunningMain, item: string): Promise<void> {
@@ -70,8 +57,7 @@ async function press(main: RunningMain, item: string): Promise<void> {
 }
 
 async function mainWindowVisible(main: RunningMain): Promise<boolean> {
-  const [window] = await main.control<{ isVisible: boolean }[]>('windows')
-  return Boolean(window?.isVisible)
+  return Boolean((await mainWindowState(main))?.isVisible)
 }
 
 /** The page's messages from the first one matching `from` on. */
@@ -84,29 +70,6 @@ const isCommand = (name: string) => (message: unknown[]) =>
   message[0] === 'command' && message[1] === name
 const isShown = (message: unknown[]) =>
   message[0] === 'shell:window-state' && (message[1] as { isVisible: boolean }).isVisible
-
-async function saveLocale(page: PageClient, locale: string): Promise<void> {
-  expect(await page.request('application:save-preference', { user: { locale } })).toEqual({
-    ok: true,
-  })
-}
-
-/** Waits until every label, the top-level titles included, is the translator's text. */
-async function labelsFollow(
-  main: RunningMain,
-  i18n: Translator,
-): Promise<Map<string, MenuItemState>> {
-  let items = new Map<string, MenuItemState>()
-  await waitUntil(
-    async () => {
-      items = await menuItems(main)
-      return [...items].every(([id, item]) => item.label === i18n.t(id))
-    },
-    10_000,
-    `menu labels in ${i18n.language}`,
-  )
-  return items
-}
 
 describe('the application menu of the main process', () => {
   it('About shows the main window before the page gets application:about', async () => {

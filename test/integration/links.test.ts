@@ -115,7 +115,12 @@ describe('own-scheme links through a second start', () => {
     const inside = join(app.downloads, 'a.iso')
     await writeFile(inside, 'x')
     await secondStart(`ka://reveal-in-folder?path=${encodeURIComponent(inside)}`)
-    await waitUntil(() => existsSync(reveals), 15_000, 'the reveal')
+    // the stub's shell creates the file before it writes the line
+    await waitUntil(
+      async () => existsSync(reveals) && (await readFile(reveals, 'utf8')).includes('\n'),
+      15_000,
+      'the reveal',
+    )
     expect(await readFile(reveals, 'utf8')).toContain(`file://${inside}`)
   })
 })

@@ -3,9 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { copyFile, rm, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import type { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { MessageBoxOptions } from '../../src/common/channels'
 import type { MessageCatalogue } from '../../src/common/message-catalogue'
 import { ARIA2C } from '../helpers/aria2'
 import {
@@ -14,8 +12,8 @@ import {
   launchMain,
   prepareLayout,
   type AppLayout,
-  type PageRequest,
 } from '../helpers/main-process'
+import { drawBoxes } from '../helpers/shell-state'
 import { tempDir, type TempDir } from '../helpers/temp-dir'
 
 const VIREO_STAND_IN = resolve('test/stand-ins/vireo/vireo')
@@ -44,33 +42,6 @@ async function layout(
   cleanups.push(() => dir.remove())
   const app = await prepareLayout(dir.path, { user: { locale } })
   return { dir, app, engineDir: join(dir.path, 'extra', process.platform, process.arch, 'engine') }
-}
-
-/**
- * Answers every box the main process asks the page to draw with `answer`, and keeps it. Its
- * handler goes to `connectPage`, so a box sent with the handshake is not missed.
- */
-function drawBoxes(answer: (options: MessageBoxOptions) => number) {
-  const drawn: MessageBoxOptions[] = []
-  const waiters: (() => void)[] = []
-  const onRequest = (request: PageRequest, socket: WebSocket): void => {
-    if (request.method !== 'shell:draw-message-box') return
-    const { options } = (request.params as [{ options: MessageBoxOptions }])[0]
-    drawn.push(options)
-    socket.send(
-      JSON.stringify({
-        jsonrpc: '2.0',
-        id: request.id,
-        result: { response: answer(options), checkboxChecked: false },
-      }),
-    )
-    for (const wake of waiters.splice(0)) wake()
-  }
-  const next = async (count: number): Promise<MessageBoxOptions[]> => {
-    while (drawn.length < count) await new Promise<void>((wake) => waiters.push(wake))
-    return drawn
-  }
-  return { drawn, next, onRequest }
 }
 
 describe('main-process boxes in a translated locale', () => {

@@ -16,6 +16,7 @@ import {
   type PageClient,
   type RunningMain,
 } from '../helpers/main-process'
+import { mainWindowState } from '../helpers/shell-state'
 import { useTempDir } from '../helpers/temp-dir'
 
 const QUIT_BOUND_MS = 10_000
@@ -53,8 +54,7 @@ async function imageFile(main: RunningMain): Promise<string | undefined> {
 }
 
 async function mainWindowVisible(main: RunningMain): Promise<boolean> {
-  const [window] = await main.control<{ isVisible: boolean }[]>('windows')
-  return Boolean(window?.isVisible)
+  return Boolean((await mainWindowState(main))?.isVisible)
 }
 
 function commandsNamed(page: PageClient, name: string): unknown[][] {

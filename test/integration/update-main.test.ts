@@ -1,72 +1,41 @@
 // The updater in the real main process (headless web shell, real aria2c): the page asks for a
 // check, answers the boxes, and the installer stand-in starts only after the engine is gone.
 import { readFileSync } from 'node:fs'
-import { mkdir, readFile, symlink } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { MessageBoxOptions } from '../../src/common/channels'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import {
   buildMainProcess,
   connectPage,
   isAlive,
-  launchMain,
-  prepareLayout,
   waitForEngine,
   waitUntil,
   type RunningMain,
 } from '../helpers/main-process'
-import { tempDir, type TempDir } from '../helpers/temp-dir'
-import { startReleaseFeed, type ReleaseFeed } from '../stand-ins/release-feed/release-feed'
+import { drawBoxes, mainWindowState, menuItems, trayItems } from '../helpers/shell-state'
+import { useTempDir } from '../helpers/temp-dir'
+import { launchUpdatingMain } from '../helpers/updating-main'
+
+const ITEM = 'app.check-for-updates'
+// the installer (about 64 KiB) arrives in several pieces, each its own progress notice
+const SLOW_BODY = { bytes: 8_192, tickMs: 150 }
 
 let build: Awaited<ReturnType<typeof buildMainProcess>>
-const cleanups: Array<() => Promise<void> | void> = []
 
 beforeAll(async () => {
   build = await buildMainProcess()
 }, 60_000)
 afterAll(() => build?.remove())
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn()
-})
 
-async function setUp(): Promise<{ root: TempDir; feed: ReleaseFeed; config: string }> {
-  const root = await tempDir('ardvel-update-main-')
-  cleanups.push(() => root.remove())
-  const feed = await startReleaseFeed({ dir: root.path })
-  cleanups.push(() => feed.close())
-  return { root, feed, config: feed.writeConfig(root.path) }
-}
-
-function answering(boxes: MessageBoxOptions[], answer: (box: MessageBoxOptions) => number) {
-  return (
-    request: { id?: number; method: string; params?: unknown[] },
-    socket: import('ws').WebSocket,
-  ) => {
-    if (request.method !== 'shell:draw-message-box') return
-    const box = (request.params as [{ options: MessageBoxOptions }])[0].options
-    boxes.push(box)
-    const result = { response: answer(box), checkboxChecked: false }
-    socket.send(JSON.stringify({ jsonrpc: '2.0', id: request.id, result }))
-  }
+/** The update item of the application menu and of the tray menu. */
+async function checkItems(main: RunningMain) {
+  return [(await menuItems(main)).get(ITEM), (await trayItems(main)).get(ITEM)]
 }
 
 describe('the updater in the main process', () => {
   it('checks on request, asks, downloads, and installs once the engine is gone', async () => {
-    const { root, feed, config } = await setUp()
-    const layout = await prepareLayout(root.path)
-    // not portable: the user data lies where the shell puts it under XDG_CONFIG_HOME
-    await mkdir(join(root.path, 'config'), { recursive: true })
-    await symlink(layout.userData, join(root.path, 'config', 'Ardvel'))
-    const main: RunningMain = launchMain(build.entry, layout, [], {
-      env: {
-        PORTABLE_EXECUTABLE_DIR: undefined,
-        XDG_CONFIG_HOME: join(root.path, 'config'),
-        XDG_CACHE_HOME: join(root.path, 'cache'),
-        NODE_EXTRA_CA_CERTS: feed.cert.certFile,
-        ARDVEL_UPDATE_CONFIG: config,
-      },
-    })
-    cleanups.push(() => main.stop())
+    const root = await useTempDir(onTestFinished, 'ardvel-update-main-')
+    const { layout, feed, main } = await launchUpdatingMain(build.entry, root, onTestFinished)
     const address = await main.windowAddress()
     await waitForEngine(layout)
     const enginePid = Number(await readFile(join(layout.userData, 'engine.pid'), 'utf8'))
@@ -75,18 +44,33 @@ describe('the updater in the main process', () => {
     const watcher = setInterval(() => {
       if (isAlive(enginePid)) lastSeenAlive = Date.now()
     }, 10)
-    cleanups.push(() => clearInterval(watcher))
-
-    const boxes: MessageBoxOptions[] = []
-    const page = await connectPage(
-      address,
-      answering(boxes, () => 0),
+    onTestFinished(() => clearInterval(watcher))
+    await waitUntil(
+      async () => (await checkItems(main)).every((item) => item?.visible && item.enabled),
+      10_000,
+      'both update items shown and enabled',
     )
-    cleanups.push(() => page.close())
+
+    // the question is answered only once the test has read the items it finds
+    const whileAsked: { enabled: (boolean | undefined)[]; bar?: number } = { enabled: [] }
+    const whenReady: { bar?: number } = {}
+    // Yes to the question; the ready box has one way to close
+    const boxes = drawBoxes(async () => {
+      if (boxes.drawn.length === 1) {
+        whileAsked.enabled = (await checkItems(main)).map((item) => item?.enabled)
+        whileAsked.bar = (await mainWindowState(main))?.progress
+        feed.switches.slowBody = SLOW_BODY
+      } else {
+        whenReady.bar = (await mainWindowState(main))?.progress
+      }
+      return 0
+    })
+    const page = await connectPage(address, boxes.onRequest)
+    onTestFinished(() => page.close())
     page.sendCommand('application:check-for-updates')
 
-    await waitUntil(() => boxes.length >= 1, 15_000, 'the question')
-    expect(boxes[0]).toMatchObject({
+    const [question] = await boxes.next(1)
+    expect(question).toMatchObject({
       type: 'info',
       title: 'Check for Updates',
       message: 'A newer version of Ardvel is available, update now?',
@@ -96,8 +80,22 @@ describe('the updater in the main process', () => {
     const user = JSON.parse(readFileSync(join(layout.userData, 'user.json'), 'utf8'))
     expect(user['last-check-update-time']).toBeGreaterThan(0)
 
-    await waitUntil(() => boxes.length >= 2, 15_000, 'the ready box')
-    expect(boxes[1]).toMatchObject({ title: 'Check for Updates', message: 'Ready to install...' })
+    // the bar as the shell keeps it, sampled while the installer arrives
+    const bars: number[] = []
+    while (boxes.drawn.length < 2 && main.child.exitCode === null) {
+      const bar = (await mainWindowState(main))?.progress
+      if (bar !== undefined && bars.at(-1) !== bar) bars.push(bar)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    const [, ready] = await boxes.next(2)
+    expect(whileAsked).toEqual({ enabled: [false, false], bar: -1 })
+    expect(ready).toMatchObject({ title: 'Check for Updates', message: 'Ready to install...' })
+    expect(whenReady.bar).toBe(1)
+    const rising = bars.filter((bar) => bar > 0 && bar < 1)
+    expect(rising.length, `bar values ${bars.join(', ')}`).toBeGreaterThanOrEqual(2)
+    expect([...bars].sort((a, b) => a - b)).toEqual(bars)
+
+    // closing the ready box stops the application
     const exit = await Promise.race([
       main.exited,
       new Promise<null>((resolve) => setTimeout(() => resolve(null), 30_000)),
@@ -110,25 +108,21 @@ describe('the updater in the main process', () => {
     expect(started!.at).toBeGreaterThanOrEqual(lastSeenAlive)
   })
 
-  it('in a portable start the command does nothing and no box ever shows', async () => {
-    const { root, feed, config } = await setUp()
-    const layout = await prepareLayout(root.path)
-    const main = launchMain(build.entry, layout, [], {
-      env: { NODE_EXTRA_CA_CERTS: feed.cert.certFile, ARDVEL_UPDATE_CONFIG: config },
+  it('in a portable start the command does nothing, no box ever shows and the item is hidden', async () => {
+    const root = await useTempDir(onTestFinished, 'ardvel-update-portable-')
+    const { feed, main } = await launchUpdatingMain(build.entry, root, onTestFinished, {
+      portable: true,
     })
-    cleanups.push(() => main.stop())
-    const address = await main.windowAddress()
-    const boxes: MessageBoxOptions[] = []
-    const page = await connectPage(
-      address,
-      answering(boxes, () => 0),
-    )
-    cleanups.push(() => page.close())
+    const boxes = drawBoxes(() => 0)
+    const page = await connectPage(await main.windowAddress(), boxes.onRequest)
+    onTestFinished(() => page.close())
     page.sendCommand('application:check-for-updates')
     // a round trip through the bridge after the command: it has been handled by then
     await page.request('shell:window.state')
     await new Promise((resolve) => setTimeout(resolve, 1_000))
-    expect(boxes).toEqual([])
+    expect(boxes.drawn).toEqual([])
     expect(feed.requests).toEqual([])
+    const [inMenu, inTray] = await checkItems(main)
+    expect([inMenu?.visible, inTray?.visible]).toEqual([false, false])
   })
 })

@@ -8,7 +8,7 @@ import {
   type FakeApplicationOptions,
 } from '../../../test/helpers/fake-application'
 import { useTempDir } from '../../../test/helpers/temp-dir'
-import { createApplicationHooks } from './application-hooks'
+import { createApplicationHooks } from './settings-and-event-wiring'
 
 async function started(over: Partial<FakeApplicationOptions> = {}) {
   const root = await useTempDir(onTestFinished, 'ardvel-links-app-')

@@ -1,6 +1,7 @@
 // The main process's controller: builds every part in a fixed order, opens the main window,
 // starts the engine in the background, routes commands, takes links and torrent files, and
-// stops everything on quit, relaunch and session reset.
+// stops everything on quit, relaunch and session reset. What it is made of, and what its parts
+// may read of it, is in application-composition.ts; default-application-parts.ts constructs it.
 import path from 'node:path'
 import { stat, readFile, rm, access } from 'node:fs/promises'
 import { EventEmitter } from 'eventemitter3'
@@ -13,6 +14,7 @@ import type { MainLogger } from '../logger'
 import type {
   ApplicationFiles,
   ApplicationHooks,
+  ApplicationHost,
   ApplicationOptions,
   ApplicationTimings,
   EngineClientPort,
@@ -21,7 +23,7 @@ import type {
   HarrowdPart,
   TrackerSyncPart,
   UpnpPart,
-} from './application-parts'
+} from './application-composition'
 import type { ConfigManager } from './config-manager'
 import type { Context } from './context'
 import type {
@@ -102,7 +104,7 @@ function defaultIsAlive(pid: number): boolean {
 }
 
 /** The one controller of the main process. */
-export class Application extends EventEmitter<ApplicationEvents> {
+export class Application extends EventEmitter<ApplicationEvents> implements ApplicationHost {
   isReady = false
   _pendingLegacySessionMigrate = false
   readonly downloadCompleteHookFired = new Set<string>()

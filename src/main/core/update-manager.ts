@@ -75,10 +75,19 @@ const ERROR_KEYS: ReadonlyArray<readonly [readonly string[], string]> = [
   [['err_network_changed', 'net::'], 'app.update-error-generic'],
   [['checksum mismatch'], 'app.update-error-checksum'],
 ]
+const NO_FAILURE_KEY = 'app.update-error-message'
+const UNKNOWN_FAILURE_KEY = 'app.update-error-unknown'
+
+/** Every message key the error box can show. */
+export const UPDATE_ERROR_MESSAGE_KEYS: readonly string[] = [
+  NO_FAILURE_KEY,
+  ...ERROR_KEYS.map(([, key]) => key),
+  UNKNOWN_FAILURE_KEY,
+]
 
 /** The error box's message key for a failure: the first row whose text the failure holds. */
 export function resolveUpdateErrorMessageKey(error: Failure): string {
-  if (error === undefined || error === null) return 'app.update-error-message'
+  if (error === undefined || error === null) return NO_FAILURE_KEY
   const fields =
     typeof error === 'object'
       ? ['message', 'code', 'stack'].map((name) => (error as Record<string, unknown>)[name])
@@ -90,7 +99,7 @@ export function resolveUpdateErrorMessageKey(error: Failure): string {
   for (const [needles, key] of ERROR_KEYS) {
     if (needles.some((needle) => text.includes(needle))) return key
   }
-  return 'app.update-error-unknown'
+  return UNKNOWN_FAILURE_KEY
 }
 
 function decoded(part: string): string {

@@ -1,10 +1,14 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { isDeepStrictEqual } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import enUS from '../../locales/en-US.json'
 import { localeCodes } from '../../common/locales'
 import type { MessageCatalogue } from '../../common/message-catalogue'
 import { Translator } from '../../common/translator'
+import menuDocuments from '../configs/menu.json'
+import trayTemplate from '../configs/tray.json'
+import type { TemplateItem } from '../core/menu-items'
+import { UPDATE_ERROR_MESSAGE_KEYS } from '../core/update-manager'
 import { loadCatalogueRegistry } from './catalogue-registry'
 
 const readLocaleFile = (code: string): unknown =>
@@ -94,6 +98,51 @@ const MAIN_PROCESS_KEYS = [
   'app.engine-switch-missing-aria2c',
 ]
 
+/** The label keys of a template as the menus translate them: an item's label, else its id. */
+function labelKeys(items: readonly TemplateItem[]): string[] {
+  return items.flatMap((item) => [
+    ...[item.label ?? item.id].filter((key): key is string => key !== undefined),
+    ...labelKeys(item.submenu ?? []),
+  ])
+}
+
+// The engine start's texts added beyond those: a held port, and the fallback to the other engine.
+const ENGINE_START_KEYS = [
+  'app.engine-port-taken-message',
+  'app.engine-fallback-to-aria2',
+  'app.engine-fallback-to-vireo',
+]
+
+// A lookup with the key written out, `t('app.yes')`, or as a template whose blanks are filled
+// when it runs, `translate(`app.engine-fallback-to-${other}`)`.
+const LOOKUP = /\b(?:t|translate)\(\s*(?:'([^']+)'|`([^`]+)`)/g
+
+const enUSKeys = Object.entries(enUS as MessageCatalogue).flatMap(([namespace, texts]) =>
+  Object.keys(texts).map((key) => `${namespace}.${key}`),
+)
+
+/**
+ * The keys that the main process's own code (its tests left out) looks up by name; a template
+ * stands for every en-US key it can give, or for itself when it gives none.
+ */
+function namedLookups(): string[] {
+  const root = new URL('../', import.meta.url)
+  const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter(
+    (file) => file.endsWith('.ts') && !file.endsWith('.test.ts'),
+  )
+  return files.flatMap((file) =>
+    [...readFileSync(new URL(file, root), 'utf8').matchAll(LOOKUP)].flatMap(([, key, template]) => {
+      if (key !== undefined) return [key]
+      const blanks = template!
+        .split(/\$\{[^}]*\}/)
+        .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      const pattern = new RegExp(`^${blanks.join('[^.]+')}$`)
+      const reached = enUSKeys.filter((address) => pattern.test(address))
+      return reached.length > 0 ? reached : [template!]
+    }),
+  )
+}
+
 describe('loadCatalogueRegistry', () => {
   it('holds one entry with only a translation for each of the 26 codes', async () => {
     const registry = await loadCatalogueRegistry()
@@ -117,6 +166,20 @@ describe('loadCatalogueRegistry', () => {
       return typeof en[namespace]?.[key] !== 'string'
     })
     expect(missing).toEqual([])
+  })
+
+  it("the keys of the menus, the tray, the updater and the engine are those 80 and the engine start's", () => {
+    const menus = Object.values(menuDocuments).flatMap((document) =>
+      labelKeys(document.menu as TemplateItem[]),
+    )
+    const collected = new Set([
+      ...menus,
+      ...labelKeys(trayTemplate as TemplateItem[]),
+      ...UPDATE_ERROR_MESSAGE_KEYS,
+      ...namedLookups(),
+    ])
+    expect([...collected].sort()).toEqual([...MAIN_PROCESS_KEYS, ...ENGINE_START_KEYS].sort())
+    expect([...collected].filter((address) => !enUSKeys.includes(address))).toEqual([])
   })
 
   it('holds, for every code, exactly the keys and texts of its file', async () => {

@@ -138,6 +138,8 @@ export class ChromiumBrowser {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // the completion sound plays without a click, as in a desktop shell's window
+      '--autoplay-policy=no-user-gesture-required',
       `--window-position=${bounds.x},${bounds.y}`,
       `--window-size=${bounds.width},${bounds.height}`,
       // Chromium refuses to start as root with its sandbox on; as root there is no user
@@ -273,6 +275,7 @@ export class ChromiumWindowDriver implements WindowDriver {
     )
     this.sessionId = await this.watchNavigation(this.targetId)
     if (this.colorScheme) this.applyColorScheme()
+    await this.grantNotifications(url)
     await this.browser.send('Page.navigate', { url }, this.sessionId)
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS)
     this.poll.unref()
@@ -357,6 +360,19 @@ export class ChromiumWindowDriver implements WindowDriver {
   // Every document request of the page is held until the window says whether it may leave;
   // the main frame's id is its target's id, subframes load as they would. A refused one is
   // answered "204 No Content", on which a browser stays on the current page.
+  // A desktop shell's window shows system notifications without asking; the browser would
+  // ask the user first. Only the shell's own origin gets the permission.
+  private async grantNotifications(url: string): Promise<void> {
+    await this.browser
+      .send('Browser.grantPermissions', {
+        origin: new URL(url).origin,
+        permissions: ['notifications'],
+      })
+      .catch((error: Error) =>
+        this.log.warn('[Ardvel] granting notifications failed:', error.message),
+      )
+  }
+
   private async watchNavigation(targetId: string): Promise<string> {
     const { sessionId } = (await this.browser.send('Target.attachToTarget', {
       targetId,

@@ -1,11 +1,13 @@
 // Control of a headless shell over standard input, for a test that started the process: it
-// reads the application menu's and the windows' state and presses menu items as it would in
-// the same process. Only the parent holds that input, so nothing here listens on a socket.
+// reads the application menu's and the windows' state (the progress bar too) and presses menu
+// items as it would in the same process. Only the parent holds that input, so nothing here
+// listens on a socket.
 import { createInterface } from 'node:readline'
 import type { Readable } from 'node:stream'
 import type { WindowState } from '../../common/channels'
 import type { MenuRole } from '../port/menu'
 import type { WebMenu, WebMenuItem } from './menus'
+import type { OpenRequest } from './system'
 import { trayImageState, type TrayImageState, type WebTray } from './tray'
 
 /** The environment switch that turns the control on. */
@@ -29,8 +31,9 @@ export interface MenuItemState {
 
 export interface ControlledShell {
   menus: { getApplicationMenu(): WebMenu | null }
-  windows: { getAll(): { id: number; state(): WindowState }[] }
+  windows: { getAll(): { id: number; progress: number; state(): WindowState }[] }
   recordedRoles: readonly MenuRole[]
+  recordedOpens: readonly OpenRequest[]
   trays: { list(): WebTray[] }
   dock: { isVisible(): boolean; getBadge(): string; finishedDownloads: readonly string[] }
   nativeTheme: { shouldUseDarkColors: boolean; themeSource: string }
@@ -79,9 +82,13 @@ function answer(shell: ControlledShell, request: Record<string, unknown>): unkno
     case 'press':
       return typeof request.item === 'string' && menu ? menu.press(request.item) : false
     case 'windows':
-      return shell.windows.getAll().map((window) => ({ id: window.id, ...window.state() }))
+      return shell.windows
+        .getAll()
+        .map((window) => ({ id: window.id, progress: window.progress, ...window.state() }))
     case 'roles':
       return [...shell.recordedRoles]
+    case 'opened':
+      return [...shell.recordedOpens]
     case 'tray': {
       const [tray] = shell.trays.list()
       return tray ? trayState(tray) : null

@@ -26,6 +26,17 @@ export interface OperationsContext {
   userData: () => string
   runner: ProcessRunner
   log: ShellLogger
+  /**
+   * A headless shell under a test's control keeps what it was asked to open, reveal or open
+   * outside here instead of starting programs, so the test can read it.
+   */
+  record?: (request: OpenRequest) => void
+}
+
+/** What a headless shell was asked to open, reveal or open outside. */
+export interface OpenRequest {
+  kind: 'open-external' | 'reveal' | 'open'
+  target: string
 }
 
 // The path with its folder's links resolved (the item itself is what moves, link or not).
@@ -76,6 +87,10 @@ export class WebOperations implements ShellOperations {
 
   async openExternal(url: string): Promise<void> {
     if (!isWebAddress(url)) throw new Error('only http and https addresses are opened')
+    if (this.ctx.record) {
+      this.ctx.record({ kind: 'open-external', target: new URL(url).href })
+      return
+    }
     // the URL object's own form: no leading "-" can reach the opener as an option
     const result = await this.ctx.runner.run(opener(this.ctx.platform), [new URL(url).href])
     if (result.code !== 0 && this.ctx.platform !== 'win32') {
@@ -85,6 +100,10 @@ export class WebOperations implements ShellOperations {
 
   showItemInFolder(path: string): void {
     const target = resolve(path)
+    if (this.ctx.record) {
+      this.ctx.record({ kind: 'reveal', target })
+      return
+    }
     void this.reveal(target).catch((error: Error) =>
       this.ctx.log.warn('[Ardvel] reveal in folder failed:', error.message),
     )
@@ -94,6 +113,10 @@ export class WebOperations implements ShellOperations {
     if (!isAbsolute(path)) return 'the path is not absolute'
     const target = resolve(path)
     if (!existsSync(target)) return `${target} does not exist`
+    if (this.ctx.record) {
+      this.ctx.record({ kind: 'open', target })
+      return ''
+    }
     const result = await this.ctx.runner.run(opener(this.ctx.platform), [target])
     return result.code === 0 || this.ctx.platform === 'win32'
       ? ''

@@ -37,7 +37,13 @@ import { WebMenus } from './menus'
 import { WebMessaging } from './messaging'
 import { defaultPaths, type ShellEnv } from './paths'
 import { NodeProcessRunner, type ProcessRunner } from './process-runner'
-import { WebNativeTheme, WebOperations, WebPowerSaveBlocker, WebRecentDocuments } from './system'
+import {
+  WebNativeTheme,
+  WebOperations,
+  WebPowerSaveBlocker,
+  WebRecentDocuments,
+  type OpenRequest,
+} from './system'
 import { WebTouchBars } from './touch-bar'
 import { WebTrays } from './tray'
 import { WebApp } from './web-app'
@@ -167,6 +173,8 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
   readonly touchBars = new WebTouchBars()
   /** Menu roles this shell cannot carry out, in the order they were chosen. */
   readonly recordedRoles: MenuRole[] = []
+  /** What a headless shell was asked to open, reveal or open outside, in order. */
+  readonly recordedOpens: OpenRequest[] = []
   readonly server: WebServer
   /** The browser that shows windows, or null for virtual windows. */
   readonly browser: ChromiumBrowser | null
@@ -292,6 +300,11 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       userData: () => this.app.getPath('userData'),
       runner,
       log: this.log,
+      // a headless shell driven by a test over its control records instead of starting the
+      // system's programs; an injected runner still runs
+      ...(mode === 'headless' && !options.runner && this.env[SHELL_CONTROL_ENV]
+        ? { record: (request: OpenRequest) => void this.recordedOpens.push(request) }
+        : {}),
     })
     this.powerSaveBlocker = new WebPowerSaveBlocker({
       platform: this.platform,

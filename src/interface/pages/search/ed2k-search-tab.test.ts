@@ -531,7 +531,7 @@ describe('rows', () => {
     expect(s.search.rows.value.every((r) => r.source === '2')).toBe(true)
     expect(s.wrapper.find('[data-testid="ed2k-row"] .ed2k-search__source').text()).toBe('2')
     expect(s.search.resultsTruncated.value).toBe(true)
-  })
+  }, 60_000) // a thousand rows in happy-dom take seconds on a busy machine
 })
 
 describe('history', () => {

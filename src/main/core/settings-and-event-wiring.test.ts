@@ -9,7 +9,7 @@ import {
   createApplicationHooks,
   ENGINE_ACTIONS_MISSING,
   type HookedApplication,
-} from './application-hooks'
+} from './settings-and-event-wiring'
 import { ConfigManager } from './config-manager'
 
 type Handler = (sender: MessageSender, ...args: unknown[]) => Promise<unknown>

@@ -1,6 +1,6 @@
-// The application's build steps that the request channels, the `event` channel, the settings
-// watchers, the preference save and the desktop wiring fill in. One set of parts per
-// application, created at its first step and reached through the application afterwards.
+// The wiring of settings and events: the controller's build steps that the request channels,
+// the `event` channel, the settings watchers, the preference save and the desktop wiring fill
+// in. One set of parts per application, created at its first step and reached through it after.
 import type {
   DownloadEngineInfo,
   EngineBackend,
@@ -11,7 +11,7 @@ import type {
 import type { OnCompleteAction } from '../../common/constants'
 import type { ShellMessaging, ShellRecentDocuments, ShellWindow } from '../../shell/port'
 import type { LogSink } from '../utils/log-sink'
-import type { Application } from './application'
+import type { ApplicationHost } from './application-composition'
 import type { ConfigManager } from './config-manager'
 import type { DesktopManagers } from './desktop-managers'
 import { DesktopWiring, type WindowManagerSource } from './desktop-wiring'
@@ -241,8 +241,8 @@ export interface DefaultHooksOptions {
  */
 export function defaultApplicationHooks(options: DefaultHooksOptions) {
   const runner = options.processRunner ?? new NodeProcessRunner()
-  const actions = new WeakMap<Application, PostDownloadActions>()
-  const actionsOf = (app: Application): PostDownloadActions => {
+  const actions = new WeakMap<ApplicationHost, PostDownloadActions>()
+  const actionsOf = (app: ApplicationHost): PostDownloadActions => {
     let found = actions.get(app)
     if (!found) {
       found = new PostDownloadActions({
@@ -258,7 +258,7 @@ export function defaultApplicationHooks(options: DefaultHooksOptions) {
     }
     return found
   }
-  return createApplicationHooks<Application>({
+  return createApplicationHooks<ApplicationHost>({
     messaging: options.shell.messaging,
     recentDocuments: options.shell.recentDocuments,
     platform: options.platform,

@@ -1,5 +1,6 @@
-// The application controller's real parts over a desktop shell. The engine bootstrap (choice,
-// session import, start) can be handed in; without it the chosen engine is started directly.
+// The default parts of the application controller over the real shell, and the one place that
+// constructs the controller (`createApplication`). The engine bootstrap (choice, session
+// import, start) can be handed in; without it the chosen engine is started directly.
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import type { CatalogueRegistry } from '../../common/message-catalogue'
@@ -15,8 +16,13 @@ import {
   resolveEngineBinPath,
 } from '../utils/paths'
 import { Application } from './application'
-import { defaultApplicationHooks } from './application-hooks'
-import type { ApplicationHooks, ApplicationOptions, ApplicationParts } from './application-parts'
+import { defaultApplicationHooks } from './settings-and-event-wiring'
+import type {
+  ApplicationHooks,
+  ApplicationHost,
+  ApplicationOptions,
+  ApplicationParts,
+} from './application-composition'
 import { ConfigManager } from './config-manager'
 import { Context } from './context'
 import { AutoLaunchManager } from './auto-launch-manager'
@@ -75,7 +81,7 @@ export interface ApplicationWiringOptions {
 
 /** The engine choice over the application's stores, context, engine client and dialogs. */
 export function createDownloadEngineManager(
-  app: Application,
+  app: ApplicationHost,
   options: Pick<
     ApplicationWiringOptions,
     'shell' | 'logger' | 'portableDir' | 'isDev' | 'platform'

@@ -1,7 +1,7 @@
-// What the application controller is built from: one factory per part, called in the fixed
-// build order, and the interfaces of the parts that other work provides (the engine, its
-// client, the eD2k daemon, the engine bootstrap, the tracker sync, the request channels and
-// settings watchers). Tests hand in fakes; src/main/core/application-wiring.ts the real ones.
+// What the application controller is made of: the part factories in build order, the build
+// steps, the part interfaces and what the parts may read of the controller (`ApplicationHost`).
+// The controller imports these; this file never imports the controller. Tests hand in fakes;
+// default-application-parts.ts the real ones.
 import type {
   DownloadEngineInfo,
   EngineBackend,
@@ -22,8 +22,8 @@ import type {
   ShellRecentDocuments,
   ShellWindow,
 } from '../../shell/port'
+import type { Translator } from '../../common/translator'
 import type { MainLogger } from '../logger'
-import type { Application } from './application'
 import type { ConfigManager } from './config-manager'
 import type { Context } from './context'
 import type {
@@ -37,8 +37,9 @@ import type {
   TrayManagerSlot,
   UpdateManagerSlot,
 } from './desktop-integration'
+import type { ReportBus } from './event-reports'
 import type { LocaleManager } from './locale-manager'
-import type { WindowManager } from './window-manager'
+import type { PageName, WindowManager } from './window-manager'
 
 /** The running aria2-family engine. */
 export interface EngineProcess {
@@ -115,37 +116,78 @@ export interface ApplicationShell {
 }
 
 /**
+ * What the part factories and the build steps read of the controller, which implements it.
+ * Each reads a field only when the part that sets it was built before.
+ */
+export interface ApplicationHost extends ReportBus {
+  readonly downloadCompleteHookFired: Set<string>
+  /** Settings key to the function that ends its watcher. */
+  readonly configListeners: Map<string, () => void>
+  readonly logger: MainLogger
+  configManager: ConfigManager
+  context: Context
+  localeManager: LocaleManager
+  i18n: Translator
+  menuManager: MenuManagerSlot
+  windowManager: WindowManager
+  upnp: UpnpPart
+  harrowd: HarrowdPart | undefined
+  readonly harrowdEngine: HarrowdPart['harrowdEngine'] | undefined
+  engineClient: EngineClientPort
+  themeManager: ThemeManagerSlot
+  trayManager: TrayManagerSlot
+  dockManager: DockManagerSlot
+  autoLaunchManager: AutoLaunchManagerSlot
+  energyManager: EnergyManagerSlot
+  protocolManager: ProtocolManagerSlot
+  updateManager: UpdateManagerSlot | undefined
+  downloadEngineManager: EngineManagerPart | undefined
+  getMainWindow(): ShellWindow | null
+  sendCommandToAll(name: string, ...args: unknown[]): void
+  show(page?: PageName): void
+  toggle(page?: PageName): void
+  handleFile(path: string): void
+  handleProtocol(link: string): void
+  broadcastUpnpStatus(): void
+  stopAllSettled(): Promise<void>
+  quit(exitCode?: number): Promise<void>
+}
+
+/**
  * Factories of the parts, in build order. Each gets the application so that it can read the
  * parts built before it; none may reach a part built after it.
  */
 export interface ApplicationParts {
   createConfigManager(): ConfigManager
-  createContext(app: Application): Context
-  createLocaleManager(app: Application): LocaleManager
-  createMenuManager(app: Application): MenuManagerSlot
-  createWindowManager(app: Application, userConfig: Record<string, unknown>): WindowManager
-  createUpnp(app: Application): UpnpPart
-  createHarrowd(app: Application): HarrowdPart
-  createEngineClient(app: Application): EngineClientPort
+  createContext(app: ApplicationHost): Context
+  createLocaleManager(app: ApplicationHost): LocaleManager
+  createMenuManager(app: ApplicationHost): MenuManagerSlot
+  createWindowManager(app: ApplicationHost, userConfig: Record<string, unknown>): WindowManager
+  createUpnp(app: ApplicationHost): UpnpPart
+  createHarrowd(app: ApplicationHost): HarrowdPart
+  createEngineClient(app: ApplicationHost): EngineClientPort
   /** The engine choice; built right after the engine client. Without it `engine` is the app's own. */
-  createDownloadEngineManager?(app: Application): EngineManagerPart
-  createThemeManager(app: Application): ThemeManagerSlot
-  createTrayManager(app: Application): TrayManagerSlot
+  createDownloadEngineManager?(app: ApplicationHost): EngineManagerPart
+  createThemeManager(app: ApplicationHost): ThemeManagerSlot
+  createTrayManager(app: ApplicationHost): TrayManagerSlot
   /** macOS only. */
-  createTouchBarManager(app: Application): TouchBarManagerSlot
-  createDockManager(app: Application): DockManagerSlot
-  createAutoLaunchManager(app: Application): AutoLaunchManagerSlot
-  createEnergyManager(app: Application): EnergyManagerSlot
-  createProtocolManager(app: Application, protocols: Record<string, unknown>): ProtocolManagerSlot
+  createTouchBarManager(app: ApplicationHost): TouchBarManagerSlot
+  createDockManager(app: ApplicationHost): DockManagerSlot
+  createAutoLaunchManager(app: ApplicationHost): AutoLaunchManagerSlot
+  createEnergyManager(app: ApplicationHost): EnergyManagerSlot
+  createProtocolManager(
+    app: ApplicationHost,
+    protocols: Record<string, unknown>,
+  ): ProtocolManagerSlot
   /** Not called in store builds nor in portable mode; undefined while no updater exists. */
-  createUpdateManager(app: Application): UpdateManagerSlot | undefined
+  createUpdateManager(app: ApplicationHost): UpdateManagerSlot | undefined
   /**
    * Resolves, prepares and starts the aria2-family engine with the window as the parent of
    * its questions, and sets `app.engine`. Handles its own failures (error box, then quit).
    */
-  bootstrapDownloadEngine(app: Application, window: ShellWindow): Promise<void>
+  bootstrapDownloadEngine(app: ApplicationHost, window: ShellWindow): Promise<void>
   /** The tracker sync, started once the application is initialised. */
-  createTrackerSync(app: Application): TrackerSyncPart
+  createTrackerSync(app: ApplicationHost): TrackerSyncPart
 }
 
 /**
@@ -154,19 +196,19 @@ export interface ApplicationParts {
  */
 export interface ApplicationHooks {
   /** Step 3: the `log-level` watcher. */
-  watchLogLevel(app: Application): void
+  watchLogLevel(app: ApplicationHost): void
   /** Step 19: the settings watchers and the whole-store notices. */
-  registerConfigWatchers(app: Application): void
+  registerConfigWatchers(app: ApplicationHost): void
   /** Step 19: the handlers of the `event` channel's reports (on the application's emitter). */
-  registerEventReports(app: Application): void
+  registerEventReports(app: ApplicationHost): void
   /** Step 20: opens the `event` channel. */
-  openEventChannel(app: Application): void
+  openEventChannel(app: ApplicationHost): void
   /** Step 21: the request channels. */
-  registerRequestChannels(app: Application): void
+  registerRequestChannels(app: ApplicationHost): void
   /** The desktop-integration wiring of the window, tray, theme and update events. */
-  wireDesktopIntegration(app: Application): void
+  wireDesktopIntegration(app: ApplicationHost): void
   /** `savePreference`: both stores, system first, then the engine's options. */
-  savePreference(app: Application, payload: { user?: unknown; system?: unknown }): Promise<void>
+  savePreference(app: ApplicationHost, payload: { user?: unknown; system?: unknown }): Promise<void>
 }
 
 /** What the controller is given. */

@@ -1,0 +1,179 @@
+// The application as a user starts it, seen through headless Chromium: the built main process
+// with the web shell headless, real aria2c and the daemon stand-in in a development layout, a
+// temporary portable user-data folder, and the window's page opened with playwright-core.
+// A test fails on any uncaught page error, CSP violation or request beyond loopback.
+import { existsSync, readFileSync } from 'node:fs'
+import { chmod, cp, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import {
+  buildMainProcess,
+  engineCall,
+  launchMain,
+  prepareLayout,
+  type AppLayout,
+  type RunningMain,
+} from '../helpers/main-process'
+import { tempDir, type TempDir } from '../helpers/temp-dir'
+import type { OpenRequest } from '../../src/shell/web/system'
+import { launchChromium } from './chromium'
+
+const BUILT_INTERFACE = resolve('dist/interface')
+const COMPLETE_RECORD = 'download-complete.jsonl'
+
+export interface AppBuild {
+  entry: string
+  remove(): Promise<void>
+}
+
+/** One main-process build per test file over the built interface. */
+export async function buildApp(): Promise<AppBuild> {
+  if (!existsSync(join(BUILT_INTERFACE, 'index.html')))
+    throw new Error('build the interface first (npm run build:interface)')
+  return buildMainProcess((interfaceDir) => cp(BUILT_INTERFACE, interfaceDir, { recursive: true }))
+}
+
+export interface PageProblems {
+  pageErrors: string[]
+  cspViolations: string[]
+  foreignRequests: string[]
+}
+
+export interface StartAppOptions {
+  args?: string[]
+  user?: Record<string, unknown>
+  system?: Record<string, unknown>
+}
+
+export interface RunningApp {
+  layout: AppLayout
+  main: RunningMain
+  /** The window's address as the shell printed it. */
+  address: URL
+  /** Engine JSON-RPC with the layout's port and secret. */
+  rpc<T = unknown>(method: string, ...params: unknown[]): Promise<T>
+  /** What the shell was asked to open, reveal or open outside, in order. */
+  shellOpens(): Promise<OpenRequest[]>
+  /** Each run of the completion command: its arguments. */
+  completions(): Promise<string[][]>
+  stop(): Promise<void>
+}
+
+/**
+ * Starts the application in a fresh layout whose `on-download-complete` names a script that
+ * records its arguments.
+ */
+export async function startApp(
+  build: AppBuild,
+  options: StartAppOptions = {},
+): Promise<RunningApp> {
+  const dir: TempDir = await tempDir('ardvel-app-')
+  const scripts = join(dir.path, 'scripts')
+  await mkdir(scripts, { recursive: true })
+  const record = join(dir.path, COMPLETE_RECORD)
+  const hook = join(scripts, 'on-complete.mjs')
+  await writeFile(
+    hook,
+    `#!${process.execPath}\nimport { appendFileSync } from 'node:fs'\n` +
+      `appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n')\n`,
+  )
+  await chmod(hook, 0o755)
+  const layout = await prepareLayout(dir.path, {
+    user: { 'on-download-complete': hook, ...options.user },
+    system: options.system,
+  })
+  const main = launchMain(build.entry, layout, options.args ?? [], { control: true })
+  let address: URL
+  try {
+    address = await main.windowAddress(30_000)
+  } catch (error) {
+    await main.stop()
+    await dir.remove()
+    throw error
+  }
+  return {
+    layout,
+    main,
+    address,
+    rpc: (method, ...params) => engineCall(layout, method, ...params),
+    shellOpens: () => main.control<OpenRequest[]>('opened'),
+    async completions() {
+      if (!existsSync(record)) return []
+      const text = await readFile(record, 'utf8')
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as string[])
+    },
+    async stop() {
+      await main.stop()
+      await dir.remove()
+    },
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+function isLocal(address: string): boolean {
+  try {
+    const url = new URL(address)
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:')
+      return true
+    return LOOPBACK_HOSTS.has(url.hostname)
+  } catch {
+    return false
+  }
+}
+
+export interface OpenedWindow {
+  context: BrowserContext
+  page: Page
+  problems: PageProblems
+}
+
+/**
+ * Opens a window address in its own browser context, with the notification permission the
+ * shell grants its window, and watches the page for the problems every test refuses.
+ */
+export async function openWindow(browser: Browser, address: URL): Promise<OpenedWindow> {
+  const context = await browser.newContext({
+    permissions: ['notifications'],
+    viewport: { width: 1024, height: 680 },
+  })
+  const page = await context.newPage()
+  const problems: PageProblems = { pageErrors: [], cspViolations: [], foreignRequests: [] }
+  page.on('pageerror', (error) => problems.pageErrors.push(error.message))
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) problems.cspViolations.push(message.text())
+  })
+  page.on('request', (request) => {
+    if (!isLocal(request.url())) problems.foreignRequests.push(request.url())
+  })
+  await context.exposeFunction('__reportCsp', (text: string) => problems.cspViolations.push(text))
+  // the page's own CSP report, heard before any of its scripts run
+  await context.addInitScript({
+    content:
+      "document.addEventListener('securitypolicyviolation', (event) =>" +
+      " window.__reportCsp(event.violatedDirective + ' ' + event.blockedURI))",
+  })
+  await page.goto(address.href)
+  return { context, page, problems }
+}
+
+/** Waits until the interface is mounted and its loading mask is gone. */
+export async function waitForMount(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.getByTestId('ardvel-app').waitFor({ timeout: timeoutMs })
+  // the mask opens before the root mounts, so it stands once the root is there
+  await page.locator('.el-loading-mask').waitFor({ state: 'detached', timeout: timeoutMs })
+}
+
+export { launchChromium }
+
+/** The engine's port and secret as the application keeps them. */
+export function engineSettings(layout: AppLayout): { port: number; secret: string } {
+  const system = JSON.parse(readFileSync(join(layout.userData, 'system.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >
+  return { port: Number(system['rpc-listen-port']), secret: String(system['rpc-secret']) }
+}
