@@ -40,7 +40,9 @@ export function useOrderedSelection(rows: { readonly value: readonly TaskFileRow
 
   const selectedFiles = computed(() => [...chosen.value.values()])
   const isSelected = (row: TaskFileRow) => chosen.value.has(row.idx)
-  const allSelected = computed(() => rows.value.length > 0 && chosen.value.size === rows.value.length)
+  const allSelected = computed(
+    () => rows.value.length > 0 && chosen.value.size === rows.value.length,
+  )
 
   return {
     selectedFiles,
