@@ -5,6 +5,7 @@
 // `--release` makes a release build: it never looks for programs under the working folder.
 // Without it the build is a development build (programs from extra/<platform>/<arch>/).
 import { build } from 'esbuild'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 const isRelease = process.argv.includes('--release')
@@ -15,6 +16,7 @@ const outfile = outdirArg
   : 'dist/main/index.js'
 const ordexArg = process.argv.find((arg) => arg.startsWith('--ordex-default-url='))
 const sourceUtilsDir = fileURLToPath(new URL('../src/main/utils', import.meta.url))
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
 
 await build({
   entryPoints: ['src/main/index.ts'],
@@ -40,6 +42,7 @@ await build({
   define: {
     __ARDVEL_DEV_BUILD__: JSON.stringify(!isRelease),
     __ARDVEL_STORE_BUILD__: 'false',
+    __ARDVEL_APP_VERSION__: JSON.stringify(version),
     __ARDVEL_ORDEX_DEFAULT_URL__: JSON.stringify(
       ordexArg ? ordexArg.split('=').slice(1).join('=') : '',
     ),

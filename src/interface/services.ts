@@ -5,6 +5,7 @@ import type { ShellBridge } from '../shell/page'
 import type { EngineApi } from './api'
 import type { LocaleHolder } from './locales'
 import type { CommandRegistry } from './utils/command-registry'
+import type { TrayWorker } from './workers/tray-worker-client'
 import type { FileHelpers } from './utils/files'
 import type { Msg } from './utils/msg'
 
@@ -17,6 +18,8 @@ export interface InterfaceServices {
   commands: CommandRegistry
   localeHolder: LocaleHolder
   platform: SystemPlatform
+  /** The tray-image worker; null when it could not be created. */
+  trayWorker: TrayWorker | null
   /** The short-message helper. */
   msg: Msg
   /** The task files' helpers; null outside the shell. */

@@ -24,6 +24,11 @@ import { platformOf, servicesKey, type SystemPlatform } from './services'
 import { createInterfaceStore, storeKey, type InterfaceStore } from './store'
 import { bridgeFileOps } from './shell-files'
 import { CommandRegistry } from './utils/command-registry'
+import {
+  createTrayWorker,
+  type TrayWorker,
+  type TrayWorkerFactory,
+} from './workers/tray-worker-client'
 import { createFileHelpers, type FileHelpers } from './utils/files'
 import { createMsg, type Msg } from './utils/msg'
 
@@ -42,12 +47,14 @@ export interface StartOptions {
   platform?: SystemPlatform
   /** The element the root replaces; defaults to "#app". */
   container?: Element | string
+  /** Defaults to the module worker. */
+  trayWorkerFactory?: TrayWorkerFactory
 }
 
 /** The mounted root, kept page-wide, with the registry and the tray worker. */
 export type MountedRoot = ComponentPublicInstance & {
   commands: CommandRegistry
-  trayWorker: null
+  trayWorker: TrayWorker | null
 }
 
 export interface StartedInterface {
@@ -152,6 +159,8 @@ export function interfaceMain(options: StartOptions, win: Window = window): Star
           : null,
         container: options.container ?? '#app',
         win,
+        log,
+        trayWorkerFactory: options.trayWorkerFactory,
       })
       localeHolder = result.localeHolder
       early?.handOver(commands, log)
@@ -172,6 +181,8 @@ export interface MountContext {
   files: FileHelpers | null
   container: Element | string
   win: Window
+  log?: InterfaceLog
+  trayWorkerFactory?: TrayWorkerFactory
 }
 
 /** Mounts the root in the configured locale; only `locale` of the configuration is read. */
@@ -181,6 +192,13 @@ export function mountInterface(
 ): MountedInterface {
   const { store, router, commands, bridge } = context
   const localeHolder = createLocaleHolder(config.locale, context.catalogues)
+  // created with the root, kept page-wide; images go to the main process from the shell's
+  // window only
+  const trayWorker = createTrayWorker({
+    log: context.log ?? console,
+    sender: bridge,
+    factory: context.trayWorkerFactory,
+  })
   const app = createApp(ArdvelApp)
   app.config.globalProperties.$t = localeHolder.t
   app.config.globalProperties.$bridge = bridge
@@ -191,6 +209,7 @@ export function mountInterface(
     commands,
     localeHolder,
     platform: context.platform,
+    trayWorker,
     msg: context.msg,
     files: context.files,
   })
@@ -200,8 +219,7 @@ export function mountInterface(
   app.use(router)
   const root = app.mount(context.container) as MountedRoot
   root.commands = commands
-  // the tray image's worker comes with the tray image
-  root.trayWorker = null
+  root.trayWorker = trayWorker
   ;(context.win as Window & { app?: MountedRoot }).app = root
   const maskClosed = new Promise<void>((resolve) =>
     setTimeout(() => {

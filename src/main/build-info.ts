@@ -5,6 +5,7 @@ declare const __ARDVEL_DEV_BUILD__: boolean | undefined
 declare const __ARDVEL_STORE_BUILD__: boolean | undefined
 declare const __ARDVEL_ORDEX_DEFAULT_URL__: string | undefined
 declare const __ARDVEL_SOURCE_UTILS_DIR__: string | undefined
+declare const __ARDVEL_APP_VERSION__: string | undefined
 declare const __ARDVEL_UPDATE_PUBLIC_KEY__: string | undefined
 
 /** Development build: programs are looked up under `extra/`, the log is verbose, no crash box. */
@@ -23,6 +24,9 @@ export const buildOrdexDefaultUrl: string =
 export const buildSourceUtilsDir: string =
   typeof __ARDVEL_SOURCE_UTILS_DIR__ === 'string' ? __ARDVEL_SOURCE_UTILS_DIR__ : ''
 
+/** The application's version, from package.json at build time. */
+export const appVersion: string =
+  typeof __ARDVEL_APP_VERSION__ === 'string' ? __ARDVEL_APP_VERSION__ : '0.0.0'
 /**
  * The release key's public half (PEM) that every update manifest must be signed with. Empty
  * until a signed release exists: a release build then refuses every update.

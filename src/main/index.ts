@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createWebShell } from '../shell/web'
 import {
+  appVersion,
   buildOrdexDefaultUrl,
   buildSourceUtilsDir,
   isDevelopmentBuild,
@@ -36,6 +37,7 @@ const shellLog = {
 const shell = createWebShell({
   interfaceDir,
   appName: 'Ardvel',
+  version: appVersion,
   env: process.env,
   platform: process.platform,
   arch: process.arch,

@@ -28,6 +28,7 @@ describe('built interface in headless Chromium', () => {
     await page.goto(site.origin + '/')
     await page.getByTestId('ardvel-app').waitFor()
     expect(await page.title()).toBe('Ardvel')
+    await page.getByTestId('aside').waitFor()
     expect(await page.locator('.ka-title-bar').count()).toBe(0)
     expect(await page.locator('[data-page="task"]').getAttribute('data-detail')).toBe('all')
     expect(await page.getByTestId('status-ed2k').textContent()).toBe(

@@ -123,11 +123,28 @@ describe('engine start under the main process', () => {
 // The address of every task listed; a failed task reloaded from the session gets a new gid.
 async function listedTasks(app: AppLayout): Promise<string[]> {
   type Listed = { files: { uris: { uri: string }[] }[] }
+  const token = `token:${app.secret}`
   const keys = ['files']
-  const lists = await Promise.all([
-    engineCall<Listed[]>(app, 'aria2.tellActive', keys),
-    engineCall<Listed[]>(app, 'aria2.tellWaiting', 0, 1000, keys),
-    engineCall<Listed[]>(app, 'aria2.tellStopped', 0, 1000, keys),
-  ])
-  return lists.flat().flatMap((task) => task.files.flatMap((file) => file.uris.map((u) => u.uri)))
+  // one multicall: the engine answers it in one turn, so a task moving between lists (a
+  // restored download failing again) is never missed between separate calls
+  const response = await fetch(`http://127.0.0.1:${app.rpcPort}/jsonrpc`, {
+    method: 'POST',
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'system.multicall',
+      params: [
+        [
+          { methodName: 'aria2.tellActive', params: [token, keys] },
+          { methodName: 'aria2.tellWaiting', params: [token, 0, 1000, keys] },
+          { methodName: 'aria2.tellStopped', params: [token, 0, 1000, keys] },
+        ],
+      ],
+    }),
+    signal: AbortSignal.timeout(30_000),
+  })
+  const { result } = (await response.json()) as { result: [Listed[]][] }
+  return result
+    .flatMap(([list]) => list)
+    .flatMap((task) => task.files.flatMap((file) => file.uris.map((u) => u.uri)))
 }

@@ -6,7 +6,7 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router'
-import PlaceholderLayout from '../pages/placeholder/placeholder-layout.vue'
+import { KaMain } from '../components/ka-main'
 import PlaceholderPage from '../pages/placeholder/placeholder-page.vue'
 
 /** The lists the task page shows; "/task/<word>" takes only these. */
@@ -28,7 +28,7 @@ export function createInterfaceRouter(history: RouterHistory = createWebHashHist
     routes: [
       {
         path: '/',
-        component: PlaceholderLayout,
+        component: KaMain,
         children: [
           { path: '', redirect: '/task' },
           {

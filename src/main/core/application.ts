@@ -2,6 +2,7 @@
 // starts the engine in the background, routes commands, takes links and torrent files, and
 // stops everything on quit, relaunch and session reset. What it is made of, and what its parts
 // may read of it, is in application-composition.ts; default-application-parts.ts constructs it.
+import { OFFICIAL_WEBSITE_URL } from '../../common/website'
 import path from 'node:path'
 import { stat, readFile, rm, access } from 'node:fs/promises'
 import { EventEmitter } from 'eventemitter3'
@@ -50,7 +51,7 @@ import { checkRevealPath, isPlainGid, linkForLog } from './protocol-manager-chec
 /** Torrent files larger than this are refused before they are read. */
 export const MAX_TORRENT_FILE_BYTES = 32 * 1024 * 1024 // far above any real torrent's metadata
 /** The project's website, opened by the Help menu. */
-export const OFFICIAL_WEBSITE_URL = 'https://ardvel.app/'
+export { OFFICIAL_WEBSITE_URL }
 
 const DEFAULT_TIMINGS: ApplicationTimings = {
   resetSessionDelayMs: 3_000,

@@ -75,10 +75,11 @@ async function mountRoot(platform: SystemPlatform, config: Record<string, unknow
           commands: new CommandRegistry(),
           localeHolder,
           platform,
+          trayWorker: null,
         },
       },
+      config: { globalProperties: { $t: localeHolder.t } as never },
     },
-    slots: { tray: '<div data-testid="tray-slot"></div>' },
   })
   await flushPromises()
   return { wrapper, store, shell, localeHolder }
@@ -108,9 +109,9 @@ describe('ardvel-app', () => {
   it.each([
     [{ traySpeedometer: true, runMode: 1 }, true],
     [{ traySpeedometer: true, runMode: 3 }, false],
-  ])('on macOS with %j the tray image slot exists: %s', async (config, shown) => {
+  ])('on macOS with %j the tray image part exists: %s', async (config, shown) => {
     const { wrapper } = await mountRoot('darwin', config)
-    expect(wrapper.find('[data-testid="tray-slot"]').exists()).toBe(shown)
+    expect(wrapper.find('.ka-dynamic-tray').exists()).toBe(shown)
     wrapper.unmount()
   })
 

@@ -1,0 +1,1 @@
+export { default as KaAside } from './ka-aside.vue'

@@ -1,0 +1,2 @@
+export { default as KaDynamicTray } from './ka-dynamic-tray.vue'
+export * from './ka-dynamic-tray'

@@ -1,0 +1,1 @@
+export { default as KaMain } from './ka-main.vue'

@@ -1,0 +1,1 @@
+export { default as KaSubnavFooter } from './ka-subnav-footer.vue'

@@ -1,0 +1,2 @@
+export * from './tray-drawing'
+export * from './tray-worker-client'
