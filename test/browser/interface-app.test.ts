@@ -77,10 +77,11 @@ describe('the interface in the application window', () => {
     const first = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=first'
     const second = 'magnet:?xt=urn:btih:fedcba9876543210fedcba9876543210fedcba98&dn=second'
     const { page, app } = await start({ args: [first] })
-    const url = page.getByTestId('add-task-url')
+    const box = page.getByTestId('add-task-uris')
+    const url = { textContent: () => box.inputValue() }
     await waitUntil(async () => (await url.textContent()) === first, 20_000, 'the first link')
-    expect(await page.getByTestId('add-task-visible').textContent()).toBe('true')
-    expect(await page.getByTestId('add-task-type').textContent()).toBe('uri')
+    expect(await page.locator('.ka-add-task').isVisible()).toBe(true)
+    expect(await page.locator('#tab-uri').getAttribute('aria-selected')).toBe('true')
     const again = launchMain(build.entry, app.layout, [second])
     try {
       await again.exited
