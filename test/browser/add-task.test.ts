@@ -1,0 +1,213 @@
+// The add-task dialog in the window of the real application, against real aria2c and the daemon
+// stand-in: links typed, pasted and taken from the clipboard, and what reaches the servers.
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { startFileServer, type FileServer } from '../helpers/file-server'
+import { HarrowdControl } from '../helpers/harrowd'
+import { waitUntil } from '../helpers/main-process'
+import {
+  buildApp,
+  launchChromium,
+  openWindow,
+  startApp,
+  waitForMount,
+  type AppBuild,
+  type OpenedWindow,
+  type RunningApp,
+} from './app-fixture'
+
+const SHOTS = process.env.ARDVEL_SHOTS_DIR
+
+let build: AppBuild
+let browser: Browser
+const running: RunningApp[] = []
+const windows: OpenedWindow[] = []
+const servers: FileServer[] = []
+
+beforeAll(async () => {
+  build = await buildApp()
+  browser = await launchChromium()
+})
+afterEach(async () => {
+  for (const opened of windows.splice(0)) {
+    expect(opened.problems).toEqual({ pageErrors: [], cspViolations: [], foreignRequests: [] })
+    await opened.context.close()
+  }
+  for (const app of running.splice(0)) await app.stop()
+  for (const server of servers.splice(0)) await server.close()
+})
+afterAll(async () => {
+  await browser?.close()
+  await build?.remove()
+})
+
+async function start(user: Record<string, unknown> = {}) {
+  const app = await startApp(build, { user })
+  running.push(app)
+  const opened = await openWindow(browser, app.address)
+  windows.push(opened)
+  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: app.address.origin,
+  })
+  await waitForMount(opened.page)
+  return { app, ...opened }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return
+  await mkdir(SHOTS, { recursive: true })
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
+const openDialog = (page: Page, type: 'uri' | 'torrent' = 'uri') =>
+  page.evaluate(`window.app.$store.dispatch('app/showAddTaskDialog', '${type}')`)
+
+interface EngineTask {
+  gid: string
+  status: string
+  files: { path: string; uris: { uri: string }[] }[]
+}
+
+async function engineTasks(app: RunningApp): Promise<EngineTask[]> {
+  const keys = ['gid', 'status', 'files']
+  const lists = await Promise.all([
+    app.rpc<EngineTask[]>('aria2.tellActive', keys),
+    app.rpc<EngineTask[]>('aria2.tellWaiting', 0, 100, keys),
+    app.rpc<EngineTask[]>('aria2.tellStopped', 0, 100, keys),
+  ])
+  return lists.flat()
+}
+
+async function typeLinks(page: Page, text: string, out = ''): Promise<void> {
+  await openDialog(page)
+  const box = page.getByTestId('add-task-uris')
+  await box.waitFor()
+  await box.fill(text)
+  if (out !== '') await page.getByTestId('add-task-out').fill(out)
+}
+
+async function serve(files: Record<string, { size: number; seed?: number }>) {
+  const server = await startFileServer(files)
+  servers.push(server)
+  return server
+}
+
+const sha256Of = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex')
+
+describe('the add-task dialog in the application window', () => {
+  it('takes a copied magnet link as a new user would: open, pick a folder, submit', async () => {
+    const { page, app } = await start()
+    const magnet = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=first-try'
+    await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(magnet)})`)
+    await openDialog(page)
+    const box = page.getByTestId('add-task-uris')
+    await waitUntil(async () => (await box.inputValue()) === magnet, 10_000, 'the clipboard link')
+    await page.getByTestId('add-task-show-advanced').click()
+    await shot(page, 'add-task-uri')
+    await page.getByTestId('add-task-show-advanced').click()
+    // the shell draws its folder dialog in the page, starting in the home folder
+    const picked = join(app.layout.root, 'home', 'picked')
+    await mkdir(picked, { recursive: true })
+    await page.getByTestId('select-directory').click()
+    await page.getByText('picked/').dblclick()
+    await page.locator('.ardvel-dialog__path', { hasText: picked }).waitFor()
+    await shot(page, 'add-task-folder-dialog')
+    await page.getByRole('button', { name: 'Open' }).click()
+    const dir = page.getByTestId('add-task-dir')
+    await waitUntil(async () => (await dir.inputValue()) === picked, 10_000, 'the picked folder')
+    expect(
+      await page.evaluate('window.app.$store.state.preference.config.historyDirectories'),
+    ).toEqual([picked])
+    await page.getByTestId('add-task-submit').click()
+    await waitUntil(async () => page.url().endsWith('#/task/active'), 10_000, 'downloading list')
+    await waitUntil(async () => (await engineTasks(app)).length === 1, 10_000, 'one task')
+    const [task] = await engineTasks(app)
+    const options = await app.rpc<Record<string, string>>('aria2.getOption', task!.gid)
+    expect(options.dir).toBe(picked)
+  })
+
+  it('numbers the output names of two links: clip(01+2).bin gives clip01.bin and clip03.bin', async () => {
+    const { page, app } = await start()
+    const server = await serve({
+      'a.bin': { size: 40_000, seed: 1 },
+      'b.bin': { size: 50_000, seed: 2 },
+    })
+    await typeLinks(page, `${server.url('a.bin')}\n${server.url('b.bin')}`, 'clip(01+2).bin')
+    await page.getByTestId('add-task-submit').click()
+    const dir = join(app.layout.root, 'downloads')
+    const arrived = (name: string) =>
+      existsSync(join(dir, name)) && !existsSync(join(dir, `${name}.aria2`))
+    await waitUntil(
+      async () => arrived('clip01.bin') && arrived('clip03.bin'),
+      30_000,
+      'both files',
+    )
+    expect(sha256Of(join(dir, 'clip01.bin'))).toBe(server.sha256('a.bin'))
+    expect(sha256Of(join(dir, 'clip03.bin'))).toBe(server.sha256('b.bin'))
+  })
+
+  it('downloads the loopback address a Thunder link wraps, and warns', async () => {
+    const { page, app } = await start()
+    const server = await serve({ 't.bin': { size: 10_000 } })
+    const thunder = `thunder://${Buffer.from(`AA${server.url('t.bin')}ZZ`).toString('base64')}`
+    // on the clipboard before the opening, which takes it and then warns
+    await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(thunder)})`)
+    await openDialog(page)
+    await page.locator('.el-message__content', { hasText: 'Thunder links' }).waitFor()
+    expect(await page.getByTestId('add-task-uris').inputValue()).toBe(thunder)
+    await page.getByTestId('add-task-submit').click()
+    await waitUntil(async () => server.requests.some((r) => r.url === '/t.bin'), 20_000, 'request')
+    const [task] = await engineTasks(app)
+    expect(task!.files[0]!.uris[0]!.uri).toBe(server.url('t.bin'))
+  })
+
+  it('keeps the query of a pasted curl line as typed', async () => {
+    const { page } = await start()
+    const server = await serve({ 'f.bin': { size: 20_000 } })
+    await typeLinks(
+      page,
+      `curl '${server.origin}/f.bin?a=1&a=2&b=%20' -H 'referer: http://r.test/' -b 'sid=1' -A 'UA/1'`,
+    )
+    await page.getByTestId('add-task-submit').click()
+    await waitUntil(async () => server.requests.length > 0, 20_000, 'a request')
+    expect(new Set(server.requests.map((r) => r.url))).toEqual(new Set(['/f.bin?a=1&a=2&b=%20']))
+  })
+
+  it.each([
+    ['magnet:?xt=urn:btih:zzz', 'No URI to download.'],
+    ['notalink', 'No URI to download.'],
+    ['ed2k://|file|x|', 'invalid ed2k link'],
+  ])('shows the refusal of %s and leaves no task', async (link, text) => {
+    const { page, app } = await start()
+    await typeLinks(page, link)
+    await page.getByTestId('add-task-submit').click()
+    await page.locator('.el-message__content', { hasText: text }).waitFor()
+    expect(await engineTasks(app)).toEqual([])
+  })
+
+  it('sends an ed2k link to the daemon and the rest of a mixed paste to the engine', async () => {
+    const { page, app } = await start({ 'new-task-show-downloading': true })
+    const server = await serve({ 'm.bin': { size: 10_000 } })
+    const daemon = new HarrowdControl(`http://127.0.0.1:${app.layout.harrowdPort}`)
+    const ed2k = 'ed2k://|file|mixed.bin|1000|0123456789abcdef0123456789abcdef|/'
+    await typeLinks(page, `${ed2k}\n${server.url('m.bin')}`)
+    await page.getByTestId('add-task-submit').click()
+    await waitUntil(async () => page.url().endsWith('#/task/active'), 10_000, 'downloading list')
+    await waitUntil(
+      async () =>
+        (await daemon.requests()).some((r) => r.method === 'POST' && r.path.endsWith('/transfers')),
+      20_000,
+      'the daemon add',
+    )
+    const add = (await daemon.requests()).find(
+      (r) => r.method === 'POST' && r.path.endsWith('/transfers'),
+    )!
+    expect(JSON.parse(add.body)).toMatchObject({ ed2k_link: ed2k })
+    await waitUntil(async () => (await engineTasks(app)).length === 1, 10_000, 'the engine task')
+    expect((await engineTasks(app))[0]!.files[0]!.uris[0]!.uri).toBe(server.url('m.bin'))
+  })
+})
