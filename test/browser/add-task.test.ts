@@ -90,6 +90,32 @@ async function typeLinks(page: Page, text: string, out = ''): Promise<void> {
   if (out !== '') await page.getByTestId('add-task-out').fill(out)
 }
 
+// Drops files on the torrent tab's drop area as the user's drag would; the page builds them
+// from Base64, so it is written as the page's own script text.
+const DROP_SCRIPT = `({ files }) => {
+  const data = new DataTransfer()
+  for (const { name, base64 } of files) {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+    data.items.add(new File([bytes], name))
+  }
+  const area = document.querySelector('.ka-select-torrent .el-upload-dragger')
+  for (const type of ['dragenter', 'dragover', 'drop'])
+    area.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }))
+}`
+
+async function dropTorrents(page: Page, ...files: { name: string; data: Uint8Array }[]) {
+  await openDialog(page, 'torrent')
+  await page.locator('.ka-select-torrent .el-upload-dragger').waitFor()
+  const payload = files.map((f) => ({
+    name: f.name,
+    base64: Buffer.from(f.data).toString('base64'),
+  }))
+  await page.evaluate(`(${DROP_SCRIPT})(${JSON.stringify({ files: payload })})`)
+}
+
+const fileRows = (page: Page) =>
+  page.locator('.ka-task-files .el-table-v2__body .el-table-v2__row').count()
+
 async function serve(files: Record<string, { size: number; seed?: number }>) {
   const server = await startFileServer(files)
   servers.push(server)
@@ -209,5 +235,58 @@ describe('the add-task dialog in the application window', () => {
     expect(JSON.parse(add.body)).toMatchObject({ ed2k_link: ed2k })
     await waitUntil(async () => (await engineTasks(app)).length === 1, 10_000, 'the engine task')
     expect((await engineTasks(app))[0]!.files[0]!.uris[0]!.uri).toBe(server.url('m.bin'))
+  })
+
+  const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'))
+  it.each([
+    ['a PNG named x.torrent', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['bencode cut short', bytes('d4:infod6:lengthi1')],
+    ['a list', bytes('li1ee')],
+    ['no info', bytes('d4:name1:xe')],
+    ['files that is no list', bytes('d4:infod5:files3:abc4:name1:xee')],
+    ['a negative length', bytes('d4:infod5:filesld6:lengthi-1e4:pathl1:aeee4:name1:tee')],
+    ['a fractional length', bytes('d4:infod6:lengthi1.5e4:name1:xee')],
+    ['an empty path', bytes('d4:infod5:filesld6:lengthi1e4:pathleee4:name1:tee')],
+    ['100,000 nested lists', bytes('l'.repeat(100_000) + 'e'.repeat(100_000))],
+  ])('refuses %s: empty tab, one log line, Submit asks for a torrent', async (_, data) => {
+    const { page } = await start()
+    const lines: string[] = []
+    page.on('console', (m) => {
+      if (m.text().includes('[Ardvel] torrent')) lines.push(m.text())
+    })
+    await dropTorrents(page, { name: 'x.torrent', data })
+    await waitUntil(async () => lines.length > 0, 20_000, 'the log line')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^\[Ardvel\] torrent parse failed:/)
+    expect(await page.getByTestId('torrent-name').textContent()).toBe('')
+    expect(await fileRows(page)).toBe(0)
+    await page.getByTestId('add-task-submit').click()
+    await page
+      .locator('.el-message__content', { hasText: 'Please select a torrent file' })
+      .waitFor()
+    await page.getByTestId('torrent-trash').click()
+    await page.locator('.ka-select-torrent .el-upload-dragger').waitFor()
+  })
+
+  it('lists a name that is no UTF-8 with replacement characters, and takes no file not named .torrent', async () => {
+    const { page } = await start()
+    await dropTorrents(page, { name: 'notes.txt', data: bytes('d4:infod6:lengthi1e4:name1:xee') })
+    await page.waitForTimeout(500)
+    expect(await page.locator('.ka-select-torrent .el-upload-dragger').count()).toBe(1)
+    const odd = new Uint8Array([
+      ...bytes('d4:infod6:lengthi5e4:name3:a'),
+      0xff,
+      0xfe,
+      ...bytes('ee'),
+    ])
+    await dropTorrents(page, { name: 'odd.torrent', data: odd })
+    await page.locator('.ka-task-files__name', { hasText: 'a\ufffd\ufffd' }).waitFor()
+    await waitUntil(
+      async () => (await page.getByTestId('torrent-name').textContent()) === 'odd.torrent',
+      10_000,
+      'name',
+    )
+    await page.waitForTimeout(500)
+    await shot(page, 'add-task-torrent-one-file')
   })
 })
