@@ -6,7 +6,8 @@ import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { startFileServer, type FileServer } from '../helpers/file-server'
+import { startFileServer } from '../helpers/file-server'
+import { startForwardProxy, type ForwardProxy } from '../helpers/forward-proxy'
 import { HarrowdControl } from '../helpers/harrowd'
 import { waitUntil } from '../helpers/main-process'
 import {
@@ -26,7 +27,7 @@ let build: AppBuild
 let browser: Browser
 const running: RunningApp[] = []
 const windows: OpenedWindow[] = []
-const servers: FileServer[] = []
+const servers: { close(): Promise<void> }[] = []
 
 beforeAll(async () => {
   build = await buildApp()
@@ -288,5 +289,35 @@ describe('the add-task dialog in the application window', () => {
     )
     await page.waitForTimeout(500)
     await shot(page, 'add-task-torrent-one-file')
+  })
+
+  it('sends a task through its own proxy with Proxy-Authorization and logs no password', async () => {
+    const { page, app } = await start()
+    const lines: string[] = []
+    page.on('console', (m) => lines.push(m.text()))
+    const server = await serve({ 'p.bin': { size: 30_000, seed: 3 } })
+    const password = 'Pr0xy-Secret-9'
+    const proxy: ForwardProxy = await startForwardProxy('agent', password)
+    servers.push(proxy)
+    await typeLinks(page, server.url('p.bin'))
+    await page.getByTestId('add-task-show-advanced').click()
+    await page.getByTestId('add-task-proxy').fill(proxy.address)
+    await page.getByTestId('add-task-submit').click()
+    const file = join(app.layout.root, 'downloads', 'p.bin')
+    await waitUntil(
+      async () => existsSync(file) && !existsSync(`${file}.aria2`),
+      30_000,
+      'the file',
+    )
+    expect(sha256Of(file)).toBe(server.sha256('p.bin'))
+    expect(proxy.records.some((r) => r.target === server.url('p.bin') && r.allowed)).toBe(true)
+    const logFile = join(app.layout.userData, 'logs', 'main.log')
+    const logged = [
+      existsSync(logFile) ? readFileSync(logFile, 'utf8') : '',
+      app.main.stdout(),
+      app.main.stderr(),
+      ...lines,
+    ].join('\n')
+    expect(logged).not.toContain(password)
   })
 })
