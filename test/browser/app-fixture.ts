@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { chmod, cp, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import {
   buildMainProcess,
   engineCall,
@@ -125,6 +125,13 @@ function isLocal(address: string): boolean {
   }
 }
 
+export interface OpenWindowOptions {
+  /** E.g. another system's user agent. */
+  context?: BrowserContextOptions
+  /** Page script text run before the page's own scripts. */
+  initScript?: string
+}
+
 export interface OpenedWindow {
   context: BrowserContext
   page: Page
@@ -135,10 +142,15 @@ export interface OpenedWindow {
  * Opens a window address in its own browser context, with the notification permission the
  * shell grants its window, and watches the page for the problems every test refuses.
  */
-export async function openWindow(browser: Browser, address: URL): Promise<OpenedWindow> {
+export async function openWindow(
+  browser: Browser,
+  address: URL,
+  options: OpenWindowOptions = {},
+): Promise<OpenedWindow> {
   const context = await browser.newContext({
     permissions: ['notifications'],
     viewport: { width: 1024, height: 680 },
+    ...options.context,
   })
   const page = await context.newPage()
   const problems: PageProblems = { pageErrors: [], cspViolations: [], foreignRequests: [] }
@@ -156,6 +168,7 @@ export async function openWindow(browser: Browser, address: URL): Promise<Opened
       "document.addEventListener('securitypolicyviolation', (event) =>" +
       " window.__reportCsp(event.violatedDirective + ' ' + event.blockedURI))",
   })
+  if (options.initScript) await context.addInitScript({ content: options.initScript })
   await page.goto(address.href)
   return { context, page, problems }
 }
