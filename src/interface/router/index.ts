@@ -8,6 +8,7 @@ import {
 } from 'vue-router'
 import { KaMain } from '../components/ka-main'
 import PlaceholderPage from '../pages/placeholder/placeholder-page.vue'
+import { KaContentTask } from '../pages/task'
 
 /** The lists the task page shows; "/task/<word>" takes only these. */
 export const TASK_LIST_WORDS = ['all', 'active', 'seeding', 'waiting', 'stopped'] as const
@@ -34,10 +35,9 @@ export function createInterfaceRouter(history: RouterHistory = createWebHashHist
           {
             path: `task/:status(${LIST_PATTERN})?`,
             name: 'task',
-            component: PlaceholderPage,
+            component: KaContentTask,
             props: (route) => ({
-              page: 'task',
-              detail: isTaskListWord(route.params.status) ? route.params.status : DEFAULT_TASK_LIST,
+              status: isTaskListWord(route.params.status) ? route.params.status : DEFAULT_TASK_LIST,
             }),
           },
           // any other list word is no list: show them all
