@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startFileServer } from '../helpers/file-server'
 import { startForwardProxy, type ForwardProxy } from '../helpers/forward-proxy'
 import { HarrowdControl } from '../helpers/harrowd'
+import { buildTorrent } from '../helpers/torrent-builder'
 import { waitUntil } from '../helpers/main-process'
 import {
   buildApp,
@@ -49,11 +50,8 @@ afterAll(async () => {
 async function start(user: Record<string, unknown> = {}) {
   const app = await startApp(build, { user })
   running.push(app)
-  const opened = await openWindow(browser, app.address)
+  const opened = await openWindow(browser, app.address, { clipboard: true })
   windows.push(opened)
-  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: app.address.origin,
-  })
   await waitForMount(opened.page)
   return { app, ...opened }
 }
@@ -155,6 +153,7 @@ describe('the add-task dialog in the application window', () => {
     const [task] = await engineTasks(app)
     const options = await app.rpc<Record<string, string>>('aria2.getOption', task!.gid)
     expect(options.dir).toBe(picked)
+    await page.locator(`.ka-task-item[data-key="aria2:${task!.gid}"]`).waitFor({ timeout: 20_000 })
   })
 
   it('numbers the output names of two links: clip(01+2).bin gives clip01.bin and clip03.bin', async () => {
@@ -165,7 +164,7 @@ describe('the add-task dialog in the application window', () => {
     })
     await typeLinks(page, `${server.url('a.bin')}\n${server.url('b.bin')}`, 'clip(01+2).bin')
     await page.getByTestId('add-task-submit').click()
-    const dir = join(app.layout.root, 'downloads')
+    const dir = app.layout.downloads
     const arrived = (name: string) =>
       existsSync(join(dir, name)) && !existsSync(join(dir, `${name}.aria2`))
     await waitUntil(
@@ -192,8 +191,8 @@ describe('the add-task dialog in the application window', () => {
     expect(task!.files[0]!.uris[0]!.uri).toBe(server.url('t.bin'))
   })
 
-  it('keeps the query of a pasted curl line as typed', async () => {
-    const { page } = await start()
+  it('keeps the query of a pasted curl line as typed and sends its headers', async () => {
+    const { page, app } = await start()
     const server = await serve({ 'f.bin': { size: 20_000 } })
     await typeLinks(
       page,
@@ -202,6 +201,30 @@ describe('the add-task dialog in the application window', () => {
     await page.getByTestId('add-task-submit').click()
     await waitUntil(async () => server.requests.length > 0, 20_000, 'a request')
     expect(new Set(server.requests.map((r) => r.url))).toEqual(new Set(['/f.bin?a=1&a=2&b=%20']))
+    expect(server.requests[0]!.headers).toMatchObject({
+      referer: 'http://r.test/',
+      cookie: 'sid=1',
+      'user-agent': 'UA/1',
+    })
+    const file = join(app.layout.downloads, 'f.bin')
+    await waitUntil(
+      async () => existsSync(file) && !existsSync(`${file}.aria2`),
+      20_000,
+      'the file',
+    )
+    expect(sha256Of(file)).toBe(server.sha256('f.bin'))
+  })
+
+  it('sends a user agent typed with a line break as one header', async () => {
+    const { page } = await start()
+    const server = await serve({ 'u.bin': { size: 1_000 } })
+    await typeLinks(page, server.url('u.bin'))
+    await page.getByTestId('add-task-show-advanced').click()
+    await page.getByTestId('add-task-userAgent').fill('UA/2\nX-Injected: 1')
+    await page.getByTestId('add-task-submit').click()
+    await waitUntil(async () => server.requests.length > 0, 20_000, 'a request')
+    expect(server.requests[0]!.headers['user-agent']).toBe('UA/2 X-Injected: 1')
+    expect(server.requests[0]!.headers['x-injected']).toBeUndefined()
   })
 
   it.each([
@@ -319,5 +342,161 @@ describe('the add-task dialog in the application window', () => {
       ...lines,
     ].join('\n')
     expect(logged).not.toContain(password)
+  })
+
+  describe('torrents', () => {
+    // Three piece-aligned files seeded from the loopback file server.
+    async function threeFiles() {
+      const server = await serve({})
+      const torrent = buildTorrent({
+        name: 'three',
+        webSeed: server.origin,
+        files: [
+          { path: 'one.mp4', size: 32_768, seed: 1 },
+          { path: 'two.txt', size: 16_384, seed: 2 },
+          { path: 'three.srt', size: 5_000, seed: 3 },
+        ],
+      })
+      server.add(torrent.served)
+      return { server, torrent }
+    }
+    const rows = (page: Page) => page.locator('.ka-task-files .el-table-v2__row')
+    const rowCheck = (page: Page, n: number) => rows(page).nth(n).locator('.el-checkbox')
+
+    it('lists three files, downloads files 1 and 3 only when file 2 is unticked', async () => {
+      const { page, app } = await start()
+      const { server, torrent } = await threeFiles()
+      await dropTorrents(page, { name: 'three.torrent', data: torrent.data })
+      await waitUntil(async () => (await rows(page).count()) === 3, 20_000, 'three rows')
+      const extensions = await rows(page)
+        .locator('.el-table-v2__row-cell:nth-child(3)')
+        .allTextContents()
+      expect(extensions).toEqual(['mp4', 'txt', 'srt'])
+      await page.waitForTimeout(300)
+      await shot(page, 'add-task-torrent-three')
+      await rowCheck(page, 1).click()
+      await page.getByTestId('files-summary').filter({ hasText: 'Selected: 2 files' }).waitFor()
+      await page.getByTestId('add-task-submit').click()
+      await waitUntil(async () => (await engineTasks(app)).length === 1, 20_000, 'the task')
+      const [task] = await engineTasks(app)
+      const options = await app.rpc<Record<string, string>>('aria2.getOption', task!.gid)
+      expect(options['select-file']).toBe('1,3')
+      const dir = join(app.layout.downloads, 'three')
+      // a finished torrent stays active while it seeds: wait for its bytes instead
+      const done = async () => {
+        const status = await app.rpc<Record<string, string>>('aria2.tellStatus', task!.gid, [
+          'completedLength',
+          'totalLength',
+        ])
+        return Number(status.totalLength) > 0 && status.completedLength === status.totalLength
+      }
+      await waitUntil(done, 30_000, 'the download')
+      expect(sha256Of(join(dir, 'one.mp4'))).toBe(server.sha256('three/one.mp4'))
+      expect(sha256Of(join(dir, 'three.srt'))).toBe(server.sha256('three/three.srt'))
+      expect(existsSync(join(dir, 'two.txt'))).toBe(false)
+      expect(server.requests.some((r) => r.url.includes('two.txt'))).toBe(false)
+    })
+
+    it('unticking every file asks for one and adds nothing', async () => {
+      const { page, app } = await start()
+      const { torrent } = await threeFiles()
+      await dropTorrents(page, { name: 'three.torrent', data: torrent.data })
+      await waitUntil(async () => (await rows(page).count()) === 3, 20_000, 'three rows')
+      await page.locator('.ka-task-files .el-table-v2__header-cell .el-checkbox').click()
+      await page.getByTestId('files-summary').filter({ hasText: 'Selected: 0 files' }).waitFor()
+      await page.getByTestId('add-task-submit').click()
+      await page
+        .locator('.el-message__content', { hasText: 'Please select at least one file' })
+        .waitFor()
+      expect(await page.locator('.ka-add-task').isVisible()).toBe(true)
+      expect(await engineTasks(app)).toEqual([])
+    })
+
+    it('sends no select-file for a one-file torrent, and takes the first of two dropped', async () => {
+      const { page, app } = await start()
+      const server = await serve({})
+      const one = buildTorrent({
+        name: 'solo.bin',
+        webSeed: server.origin,
+        files: [{ path: 'solo.bin', size: 5_000 }],
+      })
+      server.add(one.served)
+      const other = buildTorrent({ name: 'other.bin', files: [{ path: 'other.bin', size: 10 }] })
+      await dropTorrents(
+        page,
+        { name: 'solo.torrent', data: one.data },
+        { name: 'other.torrent', data: other.data },
+      )
+      await waitUntil(
+        async () => (await page.getByTestId('torrent-name').textContent()) === 'solo.torrent',
+        20_000,
+        'the first',
+      )
+      await page.getByTestId('add-task-submit').click()
+      await waitUntil(async () => (await engineTasks(app)).length === 1, 20_000, 'the task')
+      const [task] = await engineTasks(app)
+      const options = await app.rpc<Record<string, string>>('aria2.getOption', task!.gid)
+      expect(options['select-file']).toBeUndefined()
+    })
+
+    it('gives README in a folder "v1.2" an empty extension', async () => {
+      const { page } = await start()
+      const torrent = buildTorrent({
+        name: 'pkg',
+        files: [
+          { path: 'v1.2/README', size: 16_384 },
+          { path: 'a.txt', size: 3 },
+        ],
+      })
+      await dropTorrents(page, { name: 'pkg.torrent', data: torrent.data })
+      await waitUntil(async () => (await rows(page).count()) === 2, 20_000, 'two rows')
+      const extensions = await rows(page)
+        .locator('.el-table-v2__row-cell:nth-child(3)')
+        .allTextContents()
+      expect(extensions).toEqual(['', 'txt'])
+    })
+
+    it('shows the engine refusing a torrent named ".."', async () => {
+      const { page, app } = await start()
+      const torrent = buildTorrent({
+        name: '..',
+        files: [
+          { path: 'x', size: 16_384 },
+          { path: 'y', size: 1 },
+        ],
+      })
+      await dropTorrents(page, { name: 'dots.torrent', data: torrent.data })
+      await waitUntil(async () => (await rows(page).count()) === 2, 20_000, 'two rows')
+      await page.getByTestId('add-task-submit').click()
+      await page
+        .locator('.el-message__content', {
+          hasText: 'Detected directory traversal directive in ..',
+        })
+        .waitFor()
+      expect(await engineTasks(app)).toEqual([])
+    })
+
+    it('adds a torrent whose Base64 is over 2 MiB, and a later completion still arrives', async () => {
+      const { page, app } = await start()
+      const files = Array.from({ length: 30_000 }, (_, i) => ({
+        path: `folder-${i % 50}/a-rather-long-file-name-${String(i).padStart(6, '0')}.bin`,
+        size: 16_384,
+      }))
+      const big = buildTorrent({ name: 'big', files })
+      expect(big.base64.length).toBeGreaterThan(2 * 1024 * 1024)
+      await dropTorrents(page, { name: 'big.torrent', data: big.data })
+      await page
+        .getByTestId('files-summary')
+        .filter({ hasText: 'Selected: 30000 files' })
+        .waitFor({ timeout: 60_000 })
+      await page.getByTestId('add-task-submit').click()
+      await waitUntil(async () => (await engineTasks(app)).length === 1, 30_000, 'the big task')
+      const server = await serve({ 'later.bin': { size: 2_000 } })
+      await typeLinks(page, server.url('later.bin'))
+      await page.getByTestId('add-task-submit').click()
+      await page
+        .locator('.el-message__content', { hasText: 'Completed downloading later.bin' })
+        .waitFor({ timeout: 30_000 })
+    })
   })
 })
