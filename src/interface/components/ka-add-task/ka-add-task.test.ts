@@ -8,7 +8,7 @@ import { servicesKey } from '../../services'
 import { storeKey } from '../../store'
 import { testStore } from '../../store/test-store'
 import { createMsg } from '../../utils/msg'
-import { clipboardReaderKey, KaAddTask } from './index'
+import { clipboardReaderKey, KaAddTask, PROXY_GUIDE_URL } from './index'
 
 const t = createLocaleHolder('en-US', await loadCatalogueRegistry([])).t
 
@@ -28,7 +28,10 @@ async function dialog({ clipboard = async () => '', config = {}, url = '' }: Set
     messages.push(options)
     return { close: () => undefined }
   })
-  const bridge = { sendCommand: vi.fn() }
+  const bridge = {
+    sendCommand: vi.fn(),
+    dialog: { showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ['/picked'] })) },
+  }
   // Bound to the store as the main layout binds it.
   const Host = defineComponent(() => {
     const app = computed(() => store.state.app)
@@ -239,5 +242,26 @@ describe('ka-add-task split', () => {
     input.dispatchEvent(new Event('change'))
     await settle()
     expect(input.value).toBe(kept)
+  })
+})
+
+describe('ka-add-task folder and help link', () => {
+  it('fills the folder picked in the shell dialog and records it in the history at once', async () => {
+    const d = await dialog()
+    await d.open()
+    d.$('select-directory')!.click()
+    await settle()
+    expect(d.field('add-task-dir').value).toBe('/picked')
+    expect(d.store.state.preference.config.historyDirectories).toEqual(['/picked'])
+  })
+
+  it('opens the proxy guide through the shell, at an https address', async () => {
+    const d = await dialog()
+    await d.open()
+    d.$('add-task-show-advanced')!.querySelector('input')!.click()
+    await settle()
+    document.querySelector<HTMLElement>('.ka-add-task__help')!.click()
+    expect(PROXY_GUIDE_URL).toMatch(/^https:\/\//)
+    expect(d.bridge.sendCommand).toHaveBeenCalledWith('application:open-external', PROXY_GUIDE_URL)
   })
 })

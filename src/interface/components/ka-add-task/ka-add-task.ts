@@ -1,5 +1,6 @@
 import type { InjectionKey } from 'vue'
 import type { AddTaskType } from '../../../common/constants'
+import { OFFICIAL_WEBSITE_URL } from '../../../common/website'
 
 export interface KaAddTaskProps {
   /** Shown while set (the app store's `addTaskVisible`). */
@@ -17,7 +18,7 @@ export const readPageClipboard: ClipboardTextReader = () => navigator.clipboard.
 export const ADD_TASK_TABS = ['uri', 'torrent'] as const
 
 /** The help pages' guide to proxy settings; fixed by the build. */
-export const PROXY_GUIDE_URL = 'https://ardvel.app/guide/proxy'
+export const PROXY_GUIDE_URL = new URL('guide/proxy', OFFICIAL_WEBSITE_URL).href
 
 export const THUNDER_PREFIX = 'thunder://'
 export const THUNDER_TIP_MS = 6_000
