@@ -63,6 +63,19 @@ describe('interface start-up', () => {
     expect(document.documentElement.className).toContain('i18n-de')
   })
 
+  it('asks for the configuration once at start, for the engine client and the preferences', async () => {
+    const config = vi.fn(() => ({ locale: 'fr' }))
+    const { mounted, api } = start(config, 100)
+    await vi.advanceTimersByTimeAsync(100)
+    await mounted
+    expect(config).toHaveBeenCalledTimes(1)
+    // a later load asks again
+    const again = api.fetchPreference()
+    await vi.advanceTimersByTimeAsync(100)
+    await again
+    expect(config).toHaveBeenCalledTimes(2)
+  })
+
   it('mounts in the configured locale when the load is quick, and logs the configuration without secrets', async () => {
     const { mounted, log } = start(
       () => ({

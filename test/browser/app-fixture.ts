@@ -3,7 +3,7 @@
 // temporary portable user-data folder, and the window's page opened with playwright-core.
 // A test fails on any uncaught page error, CSP violation or request beyond loopback.
 import { existsSync, readFileSync } from 'node:fs'
-import { chmod, cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import {
@@ -14,12 +14,14 @@ import {
   type AppLayout,
   type RunningMain,
 } from '../helpers/main-process'
+import { HarrowdControl } from '../helpers/harrowd'
 import { tempDir, type TempDir } from '../helpers/temp-dir'
 import type { OpenRequest } from '../../src/shell/web/system'
 import { launchChromium } from './chromium'
 
 const BUILT_INTERFACE = resolve('dist/interface')
 const COMPLETE_RECORD = 'download-complete.jsonl'
+const VIREO_STAND_IN = resolve('test/stand-ins/vireo/vireo')
 
 export interface AppBuild {
   entry: string
@@ -43,6 +45,11 @@ export interface StartAppOptions {
   args?: string[]
   user?: Record<string, unknown>
   system?: Record<string, unknown>
+  /**
+   * Puts the vireo stand-in beside aria2c with these switches (vireo-stand-in.json); its runs
+   * go to vireo-runs.jsonl in the layout's root.
+   */
+  vireo?: Record<string, unknown>
   /** Variables laid over the main process's environment. */
   env?: Record<string, string | undefined>
 }
@@ -54,6 +61,8 @@ export interface RunningApp {
   address: URL
   /** Engine JSON-RPC with the layout's port and secret. */
   rpc<T = unknown>(method: string, ...params: unknown[]): Promise<T>
+  /** The daemon stand-in's control paths. */
+  harrowd: HarrowdControl
   /** What the shell was asked to open, reveal or open outside, in order. */
   shellOpens(): Promise<OpenRequest[]>
   /** The files the shell moved to the trash, by their names there. */
@@ -86,6 +95,15 @@ export async function startApp(
     user: { 'on-download-complete': hook, ...options.user },
     system: options.system,
   })
+  if (options.vireo) {
+    const engineDir = join(dir.path, 'extra', process.platform, process.arch, 'engine')
+    await copyFile(VIREO_STAND_IN, join(engineDir, 'vireo'))
+    const record = join(dir.path, 'vireo-runs.jsonl')
+    await writeFile(
+      join(engineDir, 'vireo-stand-in.json'),
+      JSON.stringify({ recordFile: record, ...options.vireo }),
+    )
+  }
   // the freedesktop trash of the shell lands in the test's own folder
   const trashData = join(dir.path, 'xdg-data')
   await mkdir(trashData, { recursive: true })
@@ -106,6 +124,7 @@ export async function startApp(
     main,
     address,
     rpc: (method, ...params) => engineCall(layout, method, ...params),
+    harrowd: new HarrowdControl(`http://127.0.0.1:${layout.harrowdPort}`),
     shellOpens: () => main.control<OpenRequest[]>('opened'),
     trashed: async () => {
       const files = join(trashData, 'Trash', 'files')
@@ -152,6 +171,8 @@ export interface OpenedWindow {
   context: BrowserContext
   page: Page
   problems: PageProblems
+  /** The page's console lines, in order. */
+  consoleLines: string[]
 }
 
 /**
@@ -173,8 +194,10 @@ export async function openWindow(
   })
   const page = await context.newPage()
   const problems: PageProblems = { pageErrors: [], cspViolations: [], foreignRequests: [] }
+  const consoleLines: string[] = []
   page.on('pageerror', (error) => problems.pageErrors.push(error.message))
   page.on('console', (message) => {
+    consoleLines.push(message.text())
     if (/Content Security Policy/i.test(message.text())) problems.cspViolations.push(message.text())
   })
   page.on('request', (request) => {
@@ -189,7 +212,7 @@ export async function openWindow(
   })
   if (options.initScript) await context.addInitScript({ content: options.initScript })
   await page.goto(address.href)
-  return { context, page, problems }
+  return { context, page, problems, consoleLines }
 }
 
 /**

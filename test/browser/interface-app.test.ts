@@ -1,8 +1,10 @@
 // The interface in the window of the real application: mount, title bar, status bar, links
-// given at launch, window buttons.
+// given at launch, window buttons, completions across engine switches and daemon transfers.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { startFileServer } from '../helpers/file-server'
+import { startFileServer, type FileServer } from '../helpers/file-server'
 import { launchMain, waitUntil } from '../helpers/main-process'
 import {
   buildApp,
@@ -37,7 +39,10 @@ afterAll(async () => {
 })
 
 async function start(options: Parameters<typeof startApp>[1] = {}) {
-  const app = await startApp(build, options)
+  return openStarted(await startApp(build, options))
+}
+
+async function openStarted(app: RunningApp) {
   running.push(app)
   const opened = await openWindow(browser, app.address)
   windows.push(opened)
@@ -140,3 +145,150 @@ describe('the interface in the application window', () => {
     },
   )
 })
+
+const SOCKET_OPENED = '[Ardvel] engine RPC WebSocket opened'
+const SOCKET_FAILED = '[Ardvel] engine RPC WebSocket open failed'
+const SOCKET_CLOSED = '[Ardvel] engine RPC WebSocket closed'
+
+/** Adds an HTTP download and waits until the completion command has run for it. */
+async function downloadToCompletion(app: RunningApp, files: FileServer, name: string) {
+  const gid = await app.rpc<string>('aria2.addUri', [files.url(name)], {
+    dir: app.layout.downloads,
+  })
+  await waitUntil(
+    async () => (await app.completions()).some(([done]) => done === gid),
+    30_000,
+    `the command for ${name}`,
+  )
+  return gid
+}
+
+/** The order of the socket's state lines in the page's console. */
+const socketLines = (lines: string[]) =>
+  lines
+    .map((line) =>
+      line.startsWith(SOCKET_OPENED)
+        ? 'opened'
+        : line.startsWith(SOCKET_FAILED)
+          ? 'failed'
+          : line.startsWith(SOCKET_CLOSED)
+            ? 'closed'
+            : '',
+    )
+    .filter(Boolean)
+
+describe('completions when the engine or the daemon changes', () => {
+  let files: FileServer
+  beforeAll(async () => {
+    files = await startFileServer({
+      'one.bin': { size: 128 * 1024 },
+      'two.bin': { size: 128 * 1024 },
+    })
+  })
+  afterAll(async () => {
+    await files?.close()
+  })
+
+  it('reconnects its socket after an engine switch and reports the next completion once', async () => {
+    const { page, app, layout, consoleLines } = await startWithVireo({})
+    const first = await downloadToCompletion(app, files, 'one.bin')
+    const reply = await page.evaluate(
+      "window.app.$bridge.invoke('application:switch-download-engine', { backend: 'vireo' })",
+    )
+    expect(reply).toEqual({ ok: true })
+    await waitUntil(() => existsSync(join(layout.root, 'vireo-runs.jsonl')), 30_000, 'vireo ran')
+    await waitUntil(
+      async () =>
+        app.rpc('aria2.getVersion').then(
+          () => true,
+          () => false,
+        ),
+      30_000,
+      'the new engine answering',
+    )
+    // a completion while the socket is down goes unheard, so the download waits for it
+    await waitUntil(
+      () => socketLines(consoleLines).filter((line) => line === 'opened').length === 2,
+      30_000,
+      'the socket reopened',
+    )
+    const second = await downloadToCompletion(app, files, 'two.bin')
+    await page.waitForTimeout(3_000)
+    expect(await app.completions()).toEqual([
+      [first, '1', `${app.layout.downloads}/one.bin`],
+      [second, '1', `${app.layout.downloads}/two.bin`],
+    ])
+    expect(socketLines(consoleLines).slice(0, 3)).toEqual(['opened', 'closed', 'opened'])
+  })
+
+  it('opens its socket once a slowly starting engine listens, and hears its completion', async () => {
+    const { app, consoleLines } = await startWithVireo(
+      { startDelayMs: 2_000 },
+      { 'download-engine': 'vireo' },
+    )
+    await waitUntil(
+      () => consoleLines.some((line) => line.startsWith(SOCKET_OPENED)),
+      30_000,
+      'the socket open',
+    )
+    const gid = await downloadToCompletion(app, files, 'one.bin')
+    expect(await app.completions()).toEqual([[gid, '1', `${app.layout.downloads}/one.bin`]])
+    expect(socketLines(consoleLines)).toEqual(['failed', 'opened'])
+  })
+
+  it('records a daemon transfer that completes once, and shows the daemon stopped once killed', async () => {
+    const { page, app } = await start()
+    const ed2k = page.getByTestId('status-ed2k')
+    await waitUntil(async () => /OK/.test((await ed2k.textContent()) ?? ''), 20_000, 'daemon OK')
+    const hash = '0123456789abcdef0123456789abcdef'
+    const path = `${app.layout.downloads}/daemon.bin`
+    await app.harrowd.behaviour({ transferRate: 1 })
+    await app.harrowd.setTransfers([
+      {
+        hash,
+        file_name: 'daemon.bin',
+        file_path: path,
+        size: 1_000_000,
+        total_wanted: 1_000_000,
+        total_done: 0,
+        download_rate: 1,
+        upload_rate: 0,
+        status: 'downloading',
+        state: 'Downloading',
+        sources: 1,
+        ed2k_link: `ed2k://|file|daemon.bin|1000000|${hash}|/`,
+        created_at: Date.now(),
+        updated_at: Date.now(),
+      },
+    ])
+    // the page must have listed it downloading before it completes
+    await app.harrowd.clearRequests()
+    await waitUntil(
+      async () =>
+        (await app.harrowd.requests()).filter((r) => r.path.startsWith('/api/v1/transfers'))
+          .length >= 2,
+      20_000,
+      'two listings of the transfers',
+    )
+    await app.harrowd.completeTransfer(hash)
+    await waitUntil(async () => (await app.completions()).length > 0, 20_000, 'the command')
+    await page.waitForTimeout(3_000)
+    expect(await app.completions()).toEqual([[hash, '1', path]])
+
+    const { pid } = (await app.harrowd.state()) as { pid: number }
+    process.kill(pid, 'SIGKILL')
+    await waitUntil(
+      async () => / · Stopped · /.test((await ed2k.textContent()) ?? ''),
+      30_000,
+      'the daemon shown stopped',
+    )
+  })
+})
+
+async function startWithVireo(vireo: Record<string, unknown>, user: Record<string, unknown> = {}) {
+  const app = await startApp(build, {
+    vireo,
+    user: { 'vireo-skip-legacy-import': true, ...user },
+  })
+  return { ...(await openStarted(app)), layout: app.layout }
+}

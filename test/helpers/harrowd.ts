@@ -144,6 +144,14 @@ export class HarrowdControl {
     })
   }
 
+  /** Completes a transfer at once, whatever its rate. */
+  async completeTransfer(hash: string): Promise<void> {
+    const res = await fetch(`${this.origin}/__standin/transfers/${hash}/complete`, {
+      method: 'POST',
+    })
+    if (!res.ok) throw new Error(`completing ${hash} refused: ${await res.text()}`)
+  }
+
   async state(): Promise<Record<string, unknown>> {
     return (await (await fetch(`${this.origin}/__standin/state`)).json()) as Record<string, unknown>
   }

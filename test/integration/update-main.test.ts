@@ -53,7 +53,10 @@ describe('the updater in the main process', () => {
 
     // the question is answered only once the test has read the items it finds
     const whileAsked: { enabled: (boolean | undefined)[]; bar?: number } = { enabled: [] }
-    const whenReady: { bar?: number; windows?: unknown } = {}
+    const whenReady: { bar?: number } = {}
+    // the boxes wake the test as soon as a box is drawn, before its answer has run
+    let readyRead = (): void => {}
+    const readyReadDone = new Promise<void>((resolve) => (readyRead = resolve))
     // Yes to the question; the ready box has one way to close
     const boxes = drawBoxes(async () => {
       if (boxes.drawn.length === 1) {
@@ -61,14 +64,8 @@ describe('the updater in the main process', () => {
         whileAsked.bar = (await mainWindowState(main))?.progress
         feed.switches.slowBody = SLOW_BODY
       } else {
-        // read while the ready box is open; on a busy machine the bar may land a moment later
-        await waitUntil(
-          async () => (await mainWindowState(main))?.progress === 1,
-          10_000,
-          'the bar at 1 while the ready box is open',
-        ).catch(() => undefined)
-        whenReady.windows = await main.control('windows')
         whenReady.bar = (await mainWindowState(main))?.progress
+        readyRead()
       }
       return 0
     })
@@ -97,7 +94,8 @@ describe('the updater in the main process', () => {
     const [, ready] = await boxes.next(2)
     expect(whileAsked).toEqual({ enabled: [false, false], bar: -1 })
     expect(ready).toMatchObject({ title: 'Check for Updates', message: 'Ready to install...' })
-    expect(whenReady.bar, JSON.stringify(whenReady.windows)).toBe(1)
+    await readyReadDone
+    expect(whenReady.bar).toBe(1)
     const rising = bars.filter((bar) => bar > 0 && bar < 1)
     expect(rising.length, `bar values ${bars.join(', ')}`).toBeGreaterThanOrEqual(2)
     expect([...bars].sort((a, b) => a - b)).toEqual(bars)

@@ -135,6 +135,8 @@ export class EngineApi extends EventEmitter<EngineApiEvents> {
   private readonly clientReady: Promise<Aria2RpcClient>
   private resolveClient!: (client: Aria2RpcClient) => void
   private disposed = false
+  /** The start's own configuration load while it is on its way. */
+  private firstLoad: Promise<AppConfig> | undefined
 
   constructor(private readonly options: EngineApiOptions) {
     super()
@@ -164,11 +166,14 @@ export class EngineApi extends EventEmitter<EngineApiEvents> {
 
   private async init(): Promise<void> {
     let config: AppConfig
+    this.firstLoad = this.loadConfig()
     try {
-      config = await this.loadConfig()
+      config = await this.firstLoad
     } catch (error) {
       this.log.warn('[Ardvel] load config fail, no engine client:', redact(error))
       return
+    } finally {
+      this.firstLoad = undefined
     }
     this.config = config
     const port = portOf(config.rpcListenPort)
@@ -209,7 +214,8 @@ export class EngineApi extends EventEmitter<EngineApiEvents> {
   }
 
   async fetchPreference(): Promise<AppConfig> {
-    const config = await this.loadConfig()
+    // at start the preferences ask for what the engine client is already loading
+    const config = await (this.firstLoad ?? this.loadConfig())
     this.config = config
     return config
   }

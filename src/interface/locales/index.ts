@@ -8,9 +8,9 @@ import {
   type MessageCatalogue,
 } from '../../common/message-catalogue'
 import { Translator, type MessageValues } from '../../common/translator'
-import { kitLocales, type KitLanguage } from './kit-locales'
+import { kitLocales, loadKitLocale, type KitLanguage } from './kit-locales'
 
-export { kitLocales, type KitLanguage } from './kit-locales'
+export { kitLocaleLoaders, loadKitLocale, type KitLanguage } from './kit-locales'
 
 /** One entry: the texts a lookup in that locale reads. */
 export interface InterfaceCatalogueEntry {
@@ -40,7 +40,8 @@ export async function loadCatalogue(code: string): Promise<MessageCatalogue> {
   return load()
 }
 
-/** One registry entry: the kit's texts under `el`, then the catalogue's namespaces. */
+/** One registry entry: the kit's texts under `el`, then the catalogue's namespaces; the kit's
+ * pack of the code must be loaded. */
 export function catalogueEntry(code: string, catalogue: MessageCatalogue): InterfaceCatalogueEntry {
   return Object.freeze({
     translation: Object.freeze({ [RESERVED_NAMESPACE]: kitLocaleFor(code).el, ...catalogue }),
@@ -53,13 +54,16 @@ export async function loadCatalogueRegistry(
   load: (code: string) => Promise<MessageCatalogue> = loadCatalogue,
 ): Promise<InterfaceCatalogueRegistry> {
   const wanted = localeCodes.filter((code) => code === DEFAULT_LOCALE || codes.includes(code))
-  const catalogues = await Promise.all(wanted.map((code) => load(code)))
+  const [catalogues] = await Promise.all([
+    Promise.all(wanted.map((code) => load(code))),
+    Promise.all(wanted.map((code) => loadKitLocale(code))),
+  ])
   return Object.freeze(
     Object.fromEntries(wanted.map((code, i) => [code, catalogueEntry(code, catalogues[i]!)])),
   )
 }
 
-/** The kit's texts for a configured locale; en-US's when it has none. */
+/** The kit's texts for a configured locale once loaded; en-US's until then or when it has none. */
 export function kitLocaleFor(locale: unknown): KitLanguage {
   const code = typeof locale === 'string' ? resolveAppLocale(locale) : undefined
   return kitLocales[code ?? DEFAULT_LOCALE] ?? kitLocales[DEFAULT_LOCALE]!
@@ -98,7 +102,7 @@ export class LocaleHolder {
   /** Loads the locale's texts when needed, switches the translator, then the reactive locale. */
   async changeLanguage(code: string): Promise<void> {
     if (!this.loaded.has(code)) {
-      const catalogue = await this.load(code)
+      const [catalogue] = await Promise.all([this.load(code), loadKitLocale(code)])
       this.translator.addResources(code, catalogueEntry(code, catalogue).translation)
       this.loaded.add(code)
     }

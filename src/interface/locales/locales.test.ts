@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { localeCodes } from '../../common/locales'
-import { createLocaleHolder, kitLocaleFor, kitLocales, loadCatalogueRegistry } from './index'
+import {
+  createLocaleHolder,
+  interfaceLocaleFor,
+  kitLocaleFor,
+  loadCatalogueRegistry,
+  loadKitLocale,
+} from './index'
 
 // the kit's own pack names, read from its folder of packs
 const kitPacks = import.meta.glob('../../../node_modules/element-plus/es/locale/lang/*.mjs')
@@ -34,9 +40,9 @@ describe('interface catalogue registry', () => {
     ['vi', 'vi'],
     ['zh-CN', 'zh-cn'],
     ['zh-TW', 'zh-tw'],
-  ])('%s takes the kit pack %s, which exists', (code, pack) => {
+  ])('%s takes the kit pack %s, which exists', async (code, pack) => {
     expect(packNames.has(pack)).toBe(true)
-    expect(kitLocales[code]!.name).toBe(pack)
+    expect((await loadKitLocale(code)).name).toBe(pack)
   })
 
   it('has the 26 codes in the list order, each with the kit texts under el first', async () => {
@@ -53,7 +59,8 @@ describe('interface catalogue registry', () => {
     ['pt', 'pt-br'],
     ['xx', 'en'],
     [undefined, 'en'],
-  ])('the kit locale of %s is %s', (locale, pack) => {
+  ])('the kit locale of %s is %s once loaded', async (locale, pack) => {
+    await loadKitLocale(interfaceLocaleFor(locale))
     expect(kitLocaleFor(locale).name).toBe(pack)
   })
 

@@ -9,6 +9,7 @@ import {
 import { KaMain } from '../components/ka-main'
 import PlaceholderPage from '../pages/placeholder/placeholder-page.vue'
 import { KaContentTask } from '../pages/task'
+import SearchRoute from './search-route.vue'
 
 /** The lists the task page shows; "/task/<word>" takes only these. */
 export const TASK_LIST_WORDS = ['all', 'active', 'seeding', 'waiting', 'stopped'] as const
@@ -42,7 +43,7 @@ export function createInterfaceRouter(history: RouterHistory = createWebHashHist
           },
           // any other list word is no list: show them all
           { path: 'task/:other(.*)', redirect: `/task/${DEFAULT_TASK_LIST}` },
-          { path: 'search', name: 'search', component: PlaceholderPage, props: { page: 'search' } },
+          { path: 'search', name: 'search', component: SearchRoute },
           { path: 'preference', redirect: '/preference/basic' },
           {
             path: 'preference/:kind(basic|advanced)',

@@ -1,5 +1,6 @@
 // The `search` module: the eD2k search's state, kept while the user leaves the search page.
 // The page commits the mutations itself; each coerces what it is given.
+import { markRaw } from 'vue'
 
 export interface SearchState {
   keyword: string
@@ -33,8 +34,10 @@ export function searchModule() {
     UPDATE_SEARCH_HAS_SEARCHED(s: SearchState, value: unknown) {
       s.hasSearched = Boolean(value)
     },
+    // Rows are replaced, never changed in place, so they are kept as plain objects: deep
+    // proxies over 1,000 rows made every poll's merge and render several times slower.
     UPDATE_SEARCH_ROWS(s: SearchState, value: unknown) {
-      s.searchRows = Array.isArray(value) ? [...value] : []
+      s.searchRows = markRaw(Array.isArray(value) ? [...value] : [])
     },
     UPDATE_SEARCH_ERROR(s: SearchState, value: unknown) {
       s.searchError = errorText(value)

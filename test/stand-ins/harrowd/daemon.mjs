@@ -402,6 +402,14 @@ function answerControl(req, res, rawPath, bodyText) {
     for (const transfer of body()) transfers.set(String(transfer.hash), transfer)
     return send(res, 204)
   }
+  const finishing = /^\/transfers\/([^/]+)\/complete$/.exec(what)
+  if (finishing && req.method === 'POST') {
+    const transfer = transfers.get(decodeURIComponent(finishing[1]))
+    if (!transfer) return send(res, 404, { code: 'TRANSFER_NOT_FOUND', message: 'no transfer' })
+    transfer.total_done = transfer.size
+    setStatus(transfer, 'completed')
+    return send(res, 200, transfer)
+  }
   if (what === '/state' && req.method === 'GET') {
     tick()
     return send(res, 200, {

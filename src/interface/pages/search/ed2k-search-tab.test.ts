@@ -263,6 +263,19 @@ describe('polling', () => {
     expect(s.api.getHarrowCurrentSearch).toHaveBeenCalledTimes(POLL_LIMIT)
   })
 
+  it('an error in the start snapshot shows as a message; rows stay; nothing polls', async () => {
+    const s = setup({
+      startHarrowSearch: vi.fn(async () =>
+        ok({ state: 'RUNNING', error: { reason: 'disk' }, results: [entry(1)] }),
+      ),
+    })
+    await started(s)
+    expect(s.shown).toEqual([['error', '{"reason":"disk"}']])
+    expect(rowNames(s.wrapper)).toHaveLength(1)
+    await tick(3_000)
+    expect(s.api.getHarrowCurrentSearch).not.toHaveBeenCalled()
+  })
+
   it('a snapshot error shows as a message and as the empty text; rows stay; polling stops', async () => {
     const s = setup({
       getHarrowCurrentSearch: vi.fn(async () =>

@@ -290,6 +290,9 @@ export function useEd2kSearch(deps: Ed2kSearchDeps): Ed2kSearch {
     readHistory()
     applyDto(reply.data)
     if (isMalformedSnapshot(reply.data)) return failMalformed()
+    // with rows on the table the empty text is hidden, so the start's error needs the message
+    const error = snapshotError(reply.data)
+    if (error) msg.error(error)
     if (isSearchInProgress(reply.data)) startPolling()
     else setLoading(false)
   }
