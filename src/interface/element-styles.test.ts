@@ -7,6 +7,9 @@ const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.te
   eager: true,
 })
 
+// Parts the kit ships inside another component's folder, styles included.
+const STYLE_FOLDER: Readonly<Record<string, string>> = { 'auto-resizer': 'table-v2' }
+
 /** The kit's components the interface imports, as the kit's folder names. */
 function usedComponents(): Set<string> {
   const used = new Set<string>()
@@ -15,12 +18,11 @@ function usedComponents(): Set<string> {
       for (const part of match[1]!.split(',')) {
         const name = part.trim()
         if (!/^El[A-Z]/.test(name)) continue
-        used.add(
-          name
-            .slice(2)
-            .replace(/(?<=.)([A-Z])/g, '-$1')
-            .toLowerCase(),
-        )
+        const folder = name
+          .slice(2)
+          .replace(/(?<=.)([A-Z])/g, '-$1')
+          .toLowerCase()
+        used.add(STYLE_FOLDER[folder] ?? folder)
       }
     }
   }
@@ -30,7 +32,9 @@ function usedComponents(): Set<string> {
 describe('the kit styles the interface loads', () => {
   it('cover every component it imports from the kit', () => {
     const loaded = new Set(
-      [...styles.matchAll(/element-plus\/es\/components\/([a-z-]+)\/style\/css/g)].map((m) => m[1]),
+      [...styles.matchAll(/element-plus\/es\/components\/([a-z0-9-]+)\/style\/css/g)].map(
+        (m) => m[1],
+      ),
     )
     const used = usedComponents()
     expect(used).toContain('dropdown-menu')

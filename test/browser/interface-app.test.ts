@@ -80,18 +80,18 @@ describe('the interface in the application window', () => {
     ])
   })
 
-  it('shows a magnet link given at launch in the add-task state, then the link of a second start', async () => {
+  it('shows a magnet link given at launch in the add-task dialog, then the link of a second start', async () => {
     const first = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=first'
     const second = 'magnet:?xt=urn:btih:fedcba9876543210fedcba9876543210fedcba98&dn=second'
     const { page, app } = await start({ args: [first] })
-    const url = page.getByTestId('add-task-url')
-    await waitUntil(async () => (await url.textContent()) === first, 20_000, 'the first link')
-    expect(await page.getByTestId('add-task-visible').textContent()).toBe('true')
-    expect(await page.getByTestId('add-task-type').textContent()).toBe('uri')
+    const box = page.getByTestId('add-task-uris')
+    await waitUntil(async () => (await box.inputValue()) === first, 20_000, 'the first link')
+    expect(await page.locator('.ka-add-task').isVisible()).toBe(true)
+    expect(await page.locator('#tab-uri').getAttribute('aria-selected')).toBe('true')
     const again = launchMain(build.entry, app.layout, [second])
     try {
       await again.exited
-      await waitUntil(async () => (await url.textContent()) === second, 20_000, 'the second link')
+      await waitUntil(async () => (await box.inputValue()) === second, 20_000, 'the second link')
     } finally {
       await again.stop()
     }

@@ -114,19 +114,12 @@ describe('main layout in the application window', () => {
     const { page } = await start()
     const before = page.url()
     await drag(page, 'dragenter', ['X.TORRENT'])
-    await waitUntil(
-      async () => (await page.getByTestId('add-task-visible').textContent()) === 'true',
-      5_000,
-      'opened',
-    )
-    expect(await page.getByTestId('add-task-type').textContent()).toBe('torrent')
+    const dialog = page.locator('.ka-add-task')
+    await waitUntil(async () => dialog.isVisible(), 5_000, 'opened')
+    expect(await page.locator('#tab-torrent').getAttribute('aria-selected')).toBe('true')
     await shot(page, 'drag-over')
     await drag(page, 'dragleave', ['X.TORRENT'])
-    await waitUntil(
-      async () => (await page.getByTestId('add-task-visible').textContent()) === 'false',
-      5_000,
-      'closed',
-    )
+    await waitUntil(async () => !(await dialog.isVisible()), 5_000, 'closed')
     await drag(page, 'dragenter', ['X.TORRENT'])
     expect(await drag(page, 'drop', ['X.TORRENT'])).toBe(true)
     await page.locator('.el-message__content', { hasText: 'Drag torrent file here' }).waitFor()

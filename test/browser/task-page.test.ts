@@ -176,6 +176,10 @@ describe('the task list against aria2c', () => {
       out: 'fast.bin',
     })
     expect(await store('app.addTaskVisible')).toBe(true)
+    expect(await page.getByTestId('add-task-uris').inputValue()).toBe(files.url('fast.bin'))
+    // the modal dialog would cover the list for the tests after this one
+    await page.getByTestId('add-task-cancel').click()
+    await page.locator('.ka-add-task').waitFor({ state: 'hidden' })
   })
 
   it('copies the magnet link of a torrent named "A&B #1+c"', async () => {

@@ -17,6 +17,11 @@ export function corpusText(...parts: string[]): string {
   return readFileSync(corpusPath(...parts), 'utf8')
 }
 
+/** A corpus file's bytes, for binary inputs such as torrents. */
+export function corpusBytes(...parts: string[]): Uint8Array {
+  return new Uint8Array(readFileSync(corpusPath(...parts)))
+}
+
 export function corpusJson<T = unknown>(...parts: string[]): T {
   return JSON.parse(corpusText(...parts)) as T
 }

@@ -16,6 +16,10 @@ const REQUEST_TIMEOUT_MS = 15_000
 
 // the project folder: tests and benchmarks run from it (bundled benchmarks lie elsewhere)
 const REPO = resolve('.')
+// The request-size bound as the shipped aria2.conf sets it: large torrents depend on it.
+const SHIPPED_RPC_MAX_REQUEST_SIZE =
+  /^rpc-max-request-size=.*$/m.exec(readFileSync(join(REPO, 'extra', 'aria2.conf'), 'utf8'))?.[0] ??
+  ''
 const HARROWD_STAND_IN = join(REPO, 'test', 'stand-ins', 'harrowd', 'harrowd')
 const PLACEHOLDER_PAGE = '<!doctype html><meta charset="utf-8"><title>Ardvel</title><p>Ardvel</p>'
 const BRIDGE_PATH = '/__ardvel/bridge'
@@ -69,7 +73,8 @@ export async function prepareLayout(
   await symlink(ARIA2C, join(engineDir, 'aria2c'))
   await writeFile(
     join(engineDir, 'aria2.conf'),
-    `${TEST_ENGINE_CONF}\nenable-rpc=true\nrpc-listen-all=false\nrpc-allow-origin-all=false\n`,
+    `${TEST_ENGINE_CONF}\nenable-rpc=true\nrpc-listen-all=false\nrpc-allow-origin-all=false\n` +
+      `${SHIPPED_RPC_MAX_REQUEST_SIZE}\n`,
   )
   await symlink(HARROWD_STAND_IN, join(harrowdDir, 'harrowd'))
   const userData = join(root, 'user-data')

@@ -279,7 +279,7 @@ function route(method, segments, bodyText) {
     if (n === 1 && method === 'POST') {
       const link = parseBody(bodyText).ed2k_link
       const parsed = parseEd2kLink(link)
-      if (!parsed) throw new Refusal(400, 'INVALID_ED2K_LINK', 'invalid ed2k link')
+      if (!parsed) throw new Refusal(400, 'BAD_LINK', 'invalid ed2k link')
       return [200, createTransfer({ ...parsed, link: String(link).trim() })]
     }
     if (n === 2 && method === 'DELETE') {

@@ -1,0 +1,2 @@
+export { default as KaAddTask } from './ka-add-task.vue'
+export * from './ka-add-task'

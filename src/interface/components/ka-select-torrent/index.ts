@@ -1,0 +1,2 @@
+export { default as KaSelectTorrent } from './ka-select-torrent.vue'
+export * from './ka-select-torrent'
