@@ -163,6 +163,16 @@ async function downloadToCompletion(app: RunningApp, files: FileServer, name: st
   return gid
 }
 
+// The page's WebSocket, sent to a path the engine refuses while `window.__socketHeld` is set.
+const HOLD_SOCKET = `{
+  const Engine = window.WebSocket
+  window.WebSocket = class extends Engine {
+    constructor(url, protocols) {
+      super(window.__socketHeld ? String(url).replace('/jsonrpc', '/held') : url, protocols)
+    }
+  }
+}`
+
 /** The order of the socket's state lines in the page's console. */
 const socketLines = (lines: string[]) =>
   lines
@@ -195,15 +205,7 @@ describe('completions when the engine or the daemon changes', () => {
     const { page, app, layout, consoleLines, context } = await startWithVireo({})
     const first = await downloadToCompletion(app, files, 'one.bin')
     // While held, the page's sockets go to a path the engine refuses: the socket stays down.
-    await context.addInitScript(() => {
-      const Engine = window.WebSocket
-      window.WebSocket = class extends Engine {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          const held = (window as { __socketHeld?: boolean }).__socketHeld
-          super(held ? String(url).replace('/jsonrpc', '/held') : url, protocols)
-        }
-      }
-    })
+    await context.addInitScript(HOLD_SOCKET)
     const since = consoleLines.length
     await page.reload()
     await waitForMount(page)
