@@ -163,6 +163,16 @@ async function downloadToCompletion(app: RunningApp, files: FileServer, name: st
   return gid
 }
 
+// The page's WebSocket, sent to a path the engine refuses while `window.__socketHeld` is set.
+const HOLD_SOCKET = `{
+  const Engine = window.WebSocket
+  window.WebSocket = class extends Engine {
+    constructor(url, protocols) {
+      super(window.__socketHeld ? String(url).replace('/jsonrpc', '/held') : url, protocols)
+    }
+  }
+}`
+
 /** The order of the socket's state lines in the page's console. */
 const socketLines = (lines: string[]) =>
   lines
@@ -183,15 +193,29 @@ describe('completions when the engine or the daemon changes', () => {
     files = await startFileServer({
       'one.bin': { size: 128 * 1024 },
       'two.bin': { size: 128 * 1024 },
+      // long enough for the page's list to show it running
+      'slow.bin': { size: 128 * 1024, bytesPerSecond: 32 * 1024 },
     })
   })
   afterAll(async () => {
     await files?.close()
   })
 
-  it('reconnects its socket after an engine switch and reports the next completion once', async () => {
-    const { page, app, layout, consoleLines } = await startWithVireo({})
+  it('reconnects its socket after an engine switch and reports, once each, a completion missed meanwhile and the next one', async () => {
+    const { page, app, layout, consoleLines, context } = await startWithVireo({})
     const first = await downloadToCompletion(app, files, 'one.bin')
+    // While held, the page's sockets go to a path the engine refuses: the socket stays down.
+    await context.addInitScript(HOLD_SOCKET)
+    const since = consoleLines.length
+    await page.reload()
+    await waitForMount(page)
+    await waitUntil(
+      () => socketLines(consoleLines.slice(since)).includes('opened'),
+      30_000,
+      'the socket open',
+    )
+    await page.evaluate('window.__socketHeld = true')
+    const release = () => page.evaluate('window.__socketHeld = false')
     const reply = await page.evaluate(
       "window.app.$bridge.invoke('application:switch-download-engine', { backend: 'vireo' })",
     )
@@ -206,19 +230,40 @@ describe('completions when the engine or the daemon changes', () => {
       30_000,
       'the new engine answering',
     )
-    // a completion while the socket is down goes unheard, so the download waits for it
+    const second = await app.rpc<string>('aria2.addUri', [files.url('slow.bin')], {
+      dir: app.layout.downloads,
+    })
     await waitUntil(
-      () => socketLines(consoleLines).filter((line) => line === 'opened').length === 2,
+      async () =>
+        page.evaluate(
+          `window.app.$store.state.task.taskList.some((task) => task.gid === ${JSON.stringify(second)} && task.status === 'active')`,
+        ),
       30_000,
-      'the socket reopened',
+      'slow.bin listed running',
     )
-    const second = await downloadToCompletion(app, files, 'two.bin')
+    await waitUntil(
+      async () =>
+        (await app.rpc<{ status: string }>('aria2.tellStatus', second, ['status'])).status ===
+        'complete',
+      30_000,
+      'slow.bin downloaded',
+    )
+    expect(socketLines(consoleLines.slice(since))).toEqual(['opened', 'closed'])
+    expect(await app.completions()).toEqual([[first, '1', `${app.layout.downloads}/one.bin`]])
+    await release()
+    await waitUntil(
+      async () => (await app.completions()).some(([done]) => done === second),
+      30_000,
+      'the command for slow.bin',
+    )
+    const third = await downloadToCompletion(app, files, 'two.bin')
     await page.waitForTimeout(3_000)
     expect(await app.completions()).toEqual([
       [first, '1', `${app.layout.downloads}/one.bin`],
-      [second, '1', `${app.layout.downloads}/two.bin`],
+      [second, '1', `${app.layout.downloads}/slow.bin`],
+      [third, '1', `${app.layout.downloads}/two.bin`],
     ])
-    expect(socketLines(consoleLines).slice(0, 3)).toEqual(['opened', 'closed', 'opened'])
+    expect(socketLines(consoleLines.slice(since))).toEqual(['opened', 'closed', 'opened'])
   })
 
   it('opens its socket once a slowly starting engine listens, and hears its completion', async () => {

@@ -71,6 +71,8 @@ export interface FakeEngine {
   multicalls: Array<Array<{ methodName: string; params: unknown[] }>>
   /** Sends a notification ("aria2.onDownloadStart", [{gid}]) to every open socket. */
   notify(method: string, params: unknown[]): void
+  /** Cuts every open socket, as an engine restart does; the HTTP side keeps answering. */
+  dropSockets(): void
   close(): Promise<void>
 }
 
@@ -149,6 +151,9 @@ export async function startFakeEngine(answer: EngineAnswer): Promise<FakeEngine>
     notify(method, params) {
       const frame = JSON.stringify({ jsonrpc: '2.0', method, params })
       for (const client of sockets.clients) client.send(frame)
+    },
+    dropSockets() {
+      for (const client of sockets.clients) client.terminate()
     },
     async close() {
       for (const client of sockets.clients) client.terminate()

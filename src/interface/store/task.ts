@@ -74,7 +74,8 @@ export interface TaskState {
 
 export type PostDownloadAnswer = { ready: true; action: OnCompleteAction } | undefined
 
-const FINISHED_STATUSES: ReadonlySet<string> = new Set([
+/** The statuses of a task that will not run again. */
+export const FINISHED_STATUSES: ReadonlySet<string> = new Set([
   TaskStatus.COMPLETE,
   TaskStatus.ERROR,
   TaskStatus.REMOVED,

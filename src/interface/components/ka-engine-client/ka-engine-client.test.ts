@@ -111,6 +111,7 @@ function localClient(tasks: Record<string, Record<string, unknown>>, over = {}) 
   const engineApi = Object.assign(new EventEmitter(), {
     client,
     fetchTaskItem: api.fetchTaskItem,
+    readTaskLists: api.readTaskLists,
   }) as unknown as EngineClientApi
   const notify = (name: string, gid: string) => client.emit(name, [{ gid }])
   return { store, api, engineApi, notify }
@@ -136,8 +137,14 @@ describe('engine-event client over the fake engine', () => {
     engine = await startFakeEngine((method, params) => {
       if (method === 'aria2.tellStatus')
         return tasks[params[0] as string] ?? { error: { code: 1, message: 'no such gid' } }
-      if (method === 'aria2.getGlobalStat')
-        return { numActive: '0', numWaiting: '0', numStopped: '0' }
+      const listed = (statuses: string[]) =>
+        Object.values(tasks).filter((task) => statuses.includes(String(task.status)))
+      if (method === 'aria2.getGlobalStat') {
+        const stopped = listed(['complete', 'error', 'removed']).length
+        return { numActive: '0', numWaiting: '0', numStopped: String(stopped) }
+      }
+      if (method === 'aria2.tellActive') return listed(['active'])
+      if (method === 'aria2.tellStopped') return listed(['complete', 'error', 'removed'])
       if (method.startsWith('aria2.tell')) return []
       return 'OK'
     })
@@ -177,6 +184,49 @@ describe('engine-event client over the fake engine', () => {
     ])
     expect(store.state.task.seedingList).toEqual([])
   })
+
+  it(
+    'reports once a completion missed while the socket was down, and no earlier one again',
+    { timeout: 30_000 },
+    async () => {
+      for (const gid of Object.keys(tasks)) delete tasks[gid]
+      tasks.done = httpTask('done', 'done.bin', { status: 'active' })
+      tasks.missed = httpTask('missed', 'missed.bin', { status: 'active' })
+      tasks.failed = httpTask('failed', 'failed.bin', { status: 'active' })
+      const { api, store } = await connected()
+      await socketOpen(api)
+      const { events } = mountClient(api, store)
+      // "missed" and "failed" are known from the list, "done" from its start
+      await store.dispatch('task/fetchList')
+      expect(store.state.task.taskList.map((task) => task.gid)).toContain('missed')
+      engine.notify('aria2.onDownloadStart', [{ gid: 'done' }])
+      tasks.done.status = 'complete'
+      engine.notify('aria2.onDownloadComplete', [{ gid: 'done' }])
+      const completions = () =>
+        events.sendEvent.mock.calls.filter(([name]) => name === 'task-download-complete')
+      await vi.waitFor(() => expect(completions()).toHaveLength(1), { timeout: 10_000 })
+      const reopened: boolean[] = []
+      api.on('socket-open', (again) => reopened.push(again))
+      engine.dropSockets()
+      tasks.missed.status = 'complete'
+      tasks.failed.status = 'error'
+      await vi.waitFor(() => expect(reopened).toEqual([true]), { timeout: 10_000 })
+      await vi.waitFor(() => expect(completions()).toHaveLength(2), { timeout: 10_000 })
+      // a second reopening finds nothing new
+      engine.dropSockets()
+      await vi.waitFor(
+        () =>
+          expect(engine.methods.filter((m) => m === 'aria2.tellStopped').length).toBeGreaterThan(1),
+        { timeout: 10_000 },
+      )
+      await vi.advanceTimersByTimeAsync(1_000)
+      expect(completions().map((call) => [(call[1] as { gid: string }).gid, call[3]])).toEqual([
+        ['done', false],
+        ['missed', false],
+      ])
+      expect(messages()).toContain('Completed downloading missed.bin')
+    },
+  )
 
   it('binds the notifications once the engine API has its client', async () => {
     tasks.late = httpTask('late', 'late.bin', { status: 'active' })
@@ -257,6 +307,28 @@ describe('engine-event client notifications', () => {
     await flush()
     expect(files.showItemInFolder).toHaveBeenCalledTimes(reveals)
     expect(messages()).toEqual(errors)
+  })
+
+  it('does not report again a completion whose task a stale list still showed active', async () => {
+    const { store, api, engineApi, notify } = localClient({ c: httpTask('c', 'c.bin') })
+    const { events } = mountClient(engineApi, store)
+    notify('onDownloadStart', 'c')
+    notify('onDownloadComplete', 'c')
+    await vi.waitFor(() => expect(events.sendEvent).toHaveBeenCalledTimes(1))
+    // a list read before the completion, answered after it
+    store.commit('task/UPDATE_TASK_LIST', [{ engine: 'aria2', gid: 'c', status: 'active' }])
+    await flush()
+    api.readTaskLists.mockImplementation(async (request: Record<string, unknown>) =>
+      request.stat
+        ? { stat: { numStopped: '1' } }
+        : { stopped: [{ gid: 'c', status: 'complete' }] },
+    )
+    ;(engineApi as unknown as EventEmitter).emit('socket-open', true)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(api.readTaskLists).toHaveBeenCalledWith(expect.objectContaining({ stopped: 65 }))
+    expect(
+      events.sendEvent.mock.calls.filter(([name]) => name === 'task-download-complete'),
+    ).toHaveLength(1)
   })
 
   it('handles a notification without its gid no further', async () => {

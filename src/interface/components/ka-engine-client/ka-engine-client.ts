@@ -5,8 +5,11 @@ import type { MessageValues } from '../../../common/translator'
 import type { FileHelpers } from '../../utils/files'
 import type { Msg } from '../../utils/msg'
 
-/** What the client needs of the engine API: its client's notifications and the task read. */
-export type EngineClientApi = Pick<EngineApi, 'client' | 'on' | 'off' | 'fetchTaskItem'>
+/** What the client needs of the engine API: its client's notifications and the task reads. */
+export type EngineClientApi = Pick<
+  EngineApi,
+  'client' | 'on' | 'off' | 'fetchTaskItem' | 'readTaskLists'
+>
 
 /** The bridge's `event` channel. */
 export interface EngineEventSender {

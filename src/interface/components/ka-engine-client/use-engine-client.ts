@@ -2,10 +2,14 @@
 // the completion sound and reports; the polling loop; the reports on the `event` channel.
 import { nextTick, watch } from 'vue'
 import type { Aria2RpcClient } from '../../../common/aria2-rpc-client'
+import { TaskStatus } from '../../../common/constants'
 import { isPlainRecord } from '../../../common/preference-payload'
 import type { InterfaceLog } from '../../api/interface-log'
 import type { InterfaceStore } from '../../store'
+import { FINISHED_STATUSES } from '../../store/task'
+import { engineListsOf, wholeListNum } from '../../store/task-lists'
 import {
+  canonicalStatus,
   fromAria2Task,
   fromHarrowdTask,
   isTorrentTask,
@@ -122,7 +126,10 @@ export function useEngineClient(props: KaEngineClientProps, store: InterfaceStor
         // Whatever the notice, the lists may have changed unseen.
         void store.dispatch('task/markListStale')
         const gid = gidOf(name, params)
-        if (gid) void handlers[name](gid)
+        if (!gid) return
+        if (name === 'onDownloadStart') noteUnfinished(gid)
+        if (name === 'onDownloadComplete') noteCompleted(gid)
+        void handlers[name](gid)
       }
       bound.set(name, handler)
       client.on(name, handler)
@@ -133,6 +140,57 @@ export function useEngineClient(props: KaEngineClientProps, store: InterfaceStor
     for (const [name, handler] of bound) boundClient?.off(name, handler)
     bound.clear()
     boundClient = undefined
+  }
+
+  // ---- completions missed while the socket was down
+
+  // The engine's tasks last seen unfinished (seeding included), and those already handled as
+  // complete: a list read before a completion and answered after it must not bring one back.
+  const unfinished = new Set<string>()
+  const completed = new Set<string>()
+
+  function noteUnfinished(gid: string): void {
+    if (!completed.has(gid)) unfinished.add(gid)
+  }
+
+  function noteCompleted(gid: string): void {
+    unfinished.delete(gid)
+    completed.add(gid)
+  }
+
+  watch(
+    () => taskState().taskList,
+    (list) => {
+      for (const task of list) {
+        if (task.engine === 'harrowd' || !task.gid) continue
+        if (!FINISHED_STATUSES.has(canonicalStatus(task.status))) noteUnfinished(task.gid)
+      }
+    },
+  )
+
+  /** Handles, once each, the known unfinished tasks the stopped list now shows complete. */
+  async function recoverMissedCompletions(): Promise<void> {
+    if (unfinished.size === 0) return
+    let stopped
+    try {
+      const { stat } = await props.api.readTaskLists({ stat: true })
+      const num = wholeListNum(stat, 'numStopped')
+      stopped = engineListsOf(
+        await props.api.readTaskLists({ stopped: num, keys: ['gid', 'status'] }),
+      ).stopped
+    } catch (error) {
+      log.warn('[Ardvel] reading missed completions fail: ' + errorText(error))
+      return
+    }
+    for (const record of stopped) {
+      const gid = record.gid
+      if (typeof gid !== 'string' || !unfinished.has(gid)) continue
+      // A stopped task is finished either way; only a completion is reported.
+      unfinished.delete(gid)
+      if (canonicalStatus(record.status) !== TaskStatus.COMPLETE) continue
+      noteCompleted(gid)
+      void handlers.onDownloadComplete(gid)
+    }
   }
 
   // ---- completion
@@ -267,6 +325,7 @@ export function useEngineClient(props: KaEngineClientProps, store: InterfaceStor
     void store.dispatch('task/markListStale')
     refreshList()
     void store.dispatch('app/resetInterval')
+    void recoverMissedCompletions()
   }
   let startTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -305,5 +364,6 @@ export function useEngineClient(props: KaEngineClientProps, store: InterfaceStor
     stopPolling,
     polling,
     handleDownloadComplete,
+    recoverMissedCompletions,
   }
 }
