@@ -212,14 +212,11 @@ describe('the index search in the application window', () => {
 
     const before = await engineTasks(app)
     // the button's class over time: it spins while the add is pending
-    await row.getByTestId('ordex-download').evaluate((button) => {
-      const seen: string[] = []
-      ;(window as unknown as { __spins: string[] }).__spins = seen
-      new MutationObserver(() => seen.push(button.className)).observe(button, {
-        attributes: true,
-        attributeFilter: ['class'],
-      })
-    })
+    await page.evaluate(
+      `const button = document.querySelector('[data-hash="${hash}"] [data-testid="ordex-download"]');` +
+        ' window.__spins = []; new MutationObserver(() => window.__spins.push(button.className))' +
+        ".observe(button, { attributes: true, attributeFilter: ['class'] })",
+    )
     await row.getByTestId('ordex-download').click()
     await waitUntil(
       async () => (await messages(page)).includes('Download task added'),
