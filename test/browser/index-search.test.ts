@@ -6,7 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { waitUntil } from '../helpers/main-process'
 import { tempDir, type TempDir } from '../helpers/temp-dir'
-import { itemHash, startOrdex, type OrdexStandIn } from '../stand-ins/ordex/ordex'
+import {
+  itemHash,
+  startOrdex,
+  type OrdexStandIn,
+  type SearchScript,
+} from '../stand-ins/ordex/ordex'
 import {
   buildApp,
   launchChromium,
@@ -302,5 +307,45 @@ describe('the index search in the application window', () => {
     await page.getByTestId('ordex-search-button').click()
     await waitRowsOf(page, 'abc', 1)
     expect(searchBodies()[3]).toBe(bodyOf(1))
+  })
+})
+
+// The text each failing reply leaves as the table's empty text; null: the rows are read.
+// No two in a row share a text, so each wait sees its own reply.
+const ERROR_SCRIPTS: Array<[SearchScript, string | null]> = [
+  ['boom', 'boom'],
+  ['bad', 'bad'],
+  ['plain', 'plain failure text'],
+  ['empty500', 'Search failed'],
+  ['errorsList', 'a; b'],
+  ['notJson', 'Search failed'],
+  ['errorsNoText', null],
+  ['list', 'Search failed'],
+  ['errorsText', 'x'],
+  ['empty200', 'Search failed'],
+]
+
+describe('the index search against failing replies', () => {
+  it('shows each failure as text with no page error, and the rows of a reply whose errors carry none', async () => {
+    const { page } = await start()
+    for (const [script, text] of ERROR_SCRIPTS) {
+      ordex.use({ search: script })
+      const sent = searchBodies().length
+      await page.getByTestId('ordex-keyword').fill('abc')
+      await page.getByTestId('ordex-search-button').click()
+      await waitUntil(async () => searchBodies().length === sent + 1, 20_000, `${script} sent`)
+      if (text === null) {
+        await waitRowsOf(page, 'abc', 1)
+        continue
+      }
+      await waitUntil(
+        async () =>
+          (await page.getByTestId('ordex-empty').count()) === 1 &&
+          (await page.getByTestId('ordex-empty').textContent())?.trim() === text,
+        20_000,
+        `the failure of ${script} shown`,
+      )
+      expect(await page.getByTestId('ordex-row').count(), script).toBe(0)
+    }
   })
 })
