@@ -57,9 +57,9 @@ interface Started extends OpenedWindow {
 }
 
 /** The application with the index origin set (a path and query the page must drop). */
-async function start(): Promise<Started> {
+async function start(origin = ordex.origin, path = '/search'): Promise<Started> {
   const app = await startApp(build, {
-    user: { 'ordex-search-base-url': `${ordex.origin}/x?y=1` },
+    user: { 'ordex-search-base-url': `${origin}/x?y=1` },
     // a magnet task looks for peers nowhere beyond loopback
     system: { 'enable-dht': false, 'enable-dht6': false, 'bt-enable-lpd': false },
   })
@@ -71,8 +71,8 @@ async function start(): Promise<Started> {
   })
   windows.push(opened)
   await waitForMount(opened.page)
-  await go(opened.page, '/search')
-  await openIndexTab(opened.page)
+  await go(opened.page, path)
+  if (path === '/search') await openIndexTab(opened.page)
   return { app, ...opened }
 }
 
@@ -325,6 +325,20 @@ const ERROR_SCRIPTS: Array<[SearchScript, string | null]> = [
   ['empty200', 'Search failed'],
 ]
 
+describe('the route query of the index tab', () => {
+  it('tab "ordex" with q and run "1" runs the index search, then drops run', async () => {
+    const { page } = await start(ordex.origin, '/search?tab=ordex&q=abc&run=1')
+    await waitRowsOf(page, 'abc', 1)
+    expect(searchBodies()).toEqual([bodyOf(1)])
+    expect(await page.getByTestId('ordex-keyword').inputValue()).toBe('abc')
+    await waitUntil(
+      async () => (await page.evaluate<string>('location.hash')) === '#/search?tab=ordex&q=abc',
+      10_000,
+      'run dropped',
+    )
+  })
+})
+
 describe('the index search against failing replies', () => {
   it('shows each failure as text with no page error, and the rows of a reply whose errors carry none', async () => {
     const { page } = await start()
@@ -347,5 +361,17 @@ describe('the index search against failing replies', () => {
       )
       expect(await page.getByTestId('ordex-row').count(), script).toBe(0)
     }
+  })
+
+  it("a service that is gone shows the network failure's text", async () => {
+    const gone = await startOrdex(certDir.path)
+    await gone.close()
+    const { page } = await start(gone.origin)
+    await page.getByTestId('ordex-keyword').fill('abc')
+    await page.getByTestId('ordex-search-button').click()
+    const empty = page.getByTestId('ordex-empty')
+    await empty.waitFor({ timeout: 20_000 })
+    // Chromium's own text for a request that found no server
+    expect((await empty.textContent())?.trim()).toBe('Failed to fetch')
   })
 })
