@@ -545,8 +545,12 @@ describe('the eD2k search across stops, resets, pages and restarts', () => {
     expect((await historyTags(page)).map((t) => t.trim())).toEqual(['two', 'one'])
     await daemon.clearRequests()
     await page.getByTestId('ed2k-history-tag').filter({ hasText: 'one' }).click()
+    // the click starts the search a moment later: wait for its start before its end
+    const startsOf = async () =>
+      (await searchRequests(daemon)).filter((r) => r.path === '/api/v1/searches')
+    await waitUntil(async () => (await startsOf()).length > 0, 10_000, 'the tag search starting')
     await waitSearchEnd(page)
-    const starts = (await searchRequests(daemon)).filter((r) => r.path === '/api/v1/searches')
+    const starts = await startsOf()
     expect(starts.map((r) => (JSON.parse(r.body) as { query: string }).query)).toEqual(['one'])
     await daemon.searchScript('endless')
     await search(page, 'three')

@@ -61,9 +61,14 @@ async function mainWindowVisible(main: RunningMain): Promise<boolean> {
 }
 
 /** The page's messages from the first one matching `from` on. */
+// the daemon's and the router's status pushes come on their own clock, not from an item
+const STATUS_PUSHES = new Set(['harrowd-status-changed', 'upnp-status-changed'])
+
 function messagesFrom(page: PageClient, from: (message: unknown[]) => boolean): unknown[][] {
   const at = page.messages.findIndex(from)
-  return at === -1 ? [] : page.messages.slice(at)
+  return at === -1
+    ? []
+    : page.messages.slice(at).filter((message) => !STATUS_PUSHES.has(String(message[0])))
 }
 
 const isCommand = (name: string) => (message: unknown[]) =>
