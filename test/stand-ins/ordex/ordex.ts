@@ -50,6 +50,8 @@ export interface OrdexScript {
   slowMs?: number
   /** File-list requests for these hashes are answered after `slowMs`. */
   slowFiles?: string[]
+  /** The torrent's magnet link in place of the made one, by info hash. */
+  magnets?: Record<string, string>
 }
 
 export interface OrdexRequest {
@@ -224,7 +226,12 @@ export async function startOrdex(dir: string, initial: OrdexScript = {}): Promis
   function searchReply(query: string, page: number): unknown {
     const s = stand.script
     const count = s.itemsPerPage ?? 50
-    const items: unknown[] = Array.from({ length: count }, (_, n) => validItem(query, page, n))
+    const items: unknown[] = Array.from({ length: count }, (_, n) => {
+      const item = validItem(query, page, n)
+      const magnet = s.magnets?.[itemHash(query, page, n)]
+      if (magnet !== undefined) (item.torrent as Record<string, unknown>).magnetUri = magnet
+      return item
+    })
     if (s.search === 'mixed') items.push(...mixedItems(query, page).map((m) => m.item))
     const holder: Record<string, unknown> = { items }
     const total = s.totalCount ?? 'number'
