@@ -8,6 +8,7 @@ import {
 } from 'vue-router'
 import { KaMain } from '../components/ka-main'
 import PlaceholderPage from '../pages/placeholder/placeholder-page.vue'
+import { KaContentPreference, KaPreferenceAdvanced, KaPreferenceBasic } from '../pages/preference'
 
 /** The lists the task page shows; "/task/<word>" takes only these. */
 export const TASK_LIST_WORDS = ['all', 'active', 'seeding', 'waiting', 'stopped'] as const
@@ -43,12 +44,18 @@ export function createInterfaceRouter(history: RouterHistory = createWebHashHist
           // any other list word is no list: show them all
           { path: 'task/:other(.*)', redirect: `/task/${DEFAULT_TASK_LIST}` },
           { path: 'search', name: 'search', component: PlaceholderPage, props: { page: 'search' } },
-          { path: 'preference', redirect: '/preference/basic' },
           {
-            path: 'preference/:kind(basic|advanced)',
-            name: 'preference',
-            component: PlaceholderPage,
-            props: (route) => ({ page: 'preference', detail: route.params.kind }),
+            path: 'preference',
+            component: KaContentPreference,
+            children: [
+              { path: '', name: 'preference', redirect: '/preference/basic' },
+              { path: 'basic', name: 'preference-basic', components: { form: KaPreferenceBasic } },
+              {
+                path: 'advanced',
+                name: 'preference-advanced',
+                components: { form: KaPreferenceAdvanced },
+              },
+            ],
           },
           { path: ':unknown(.*)*', redirect: `/task/${DEFAULT_TASK_LIST}` },
         ],
