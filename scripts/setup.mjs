@@ -1,5 +1,5 @@
 // Brings a fresh machine to the point where the application starts and the tests run:
-// npm packages, Debian's aria2 and chromium, and the engine in the development layout.
+// npm packages, Debian's aria2, chromium and dbus-daemon, and the engine in the development layout.
 // Does nothing when everything is already in place.
 import { createHash } from 'node:crypto'
 import { execFileSync, spawnSync } from 'node:child_process'
@@ -44,6 +44,8 @@ function run(cmd, args, extraEnv = {}) {
 const wanted = [
   ['aria2c', 'aria2'],
   ['chromium', 'chromium'],
+  // the tests run private D-Bus buses for the tray icon and the sleep inhibitor
+  ['dbus-daemon', 'dbus-daemon'],
 ]
 const missing = wanted.filter(([program]) => !which(program)).map(([, pkg]) => pkg)
 if (missing.length > 0) {

@@ -171,6 +171,8 @@ export function launchMain(
     ARDVEL_SHELL: 'headless',
     PORTABLE_EXECUTABLE_DIR: layout.userData,
     ARDVEL_NO_EXTERNAL_NETWORK: '1',
+    // never the machine's bus: a test that wants one starts a private bus
+    DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(layout.root, 'no-system-bus')}`,
     ...(options.control ? { ARDVEL_SHELL_CONTROL: 'stdio' } : {}),
     ...options.env,
   }

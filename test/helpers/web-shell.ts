@@ -82,7 +82,12 @@ export async function startTestShell(options: Partial<WebShellOptions> = {}): Pr
   const shell = new WebShell({
     interfaceDir,
     mode: 'headless',
-    env: { HOME: join(root, 'home'), PATH: '' },
+    env: {
+      HOME: join(root, 'home'),
+      PATH: '',
+      // never the machine's bus
+      DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(root, 'no-system-bus')}`,
+    },
     platform: 'linux',
     paths: { userData },
     argv: [],

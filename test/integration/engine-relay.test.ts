@@ -63,7 +63,7 @@ describe('relay of the page HTTP fallback to the engine', () => {
     })
     expect(calls).toEqual([CALL])
     const policy = String(relayed.headers['content-security-policy'])
-    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${port};`)
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${port} https:;`)
     const page = await fetch(`${origin}/`)
     expect(page.headers.get('content-security-policy')).toBe(policy)
     expect(JSON.stringify(t.lines)).not.toContain('s3cret')
@@ -160,7 +160,7 @@ describe('relay of the page HTTP fallback to the engine', () => {
     link = { configured: closedPort, running: closedPort }
     const refused = await ask()
     expect(refused.status).toBe(502)
-    expect(String(refused.headers['content-security-policy'])).toContain(`:${closedPort};`)
+    expect(String(refused.headers['content-security-policy'])).toContain(`:${closedPort} https:;`)
     // no settings yet
     link = { configured: null, running: null }
     expect((await ask()).status).toBe(503)

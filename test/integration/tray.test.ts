@@ -18,6 +18,16 @@ import {
 } from '../helpers/main-process'
 import { mainWindowState } from '../helpers/shell-state'
 import { useTempDir } from '../helpers/temp-dir'
+import { startPrivateBus } from '../helpers/dbus-daemon'
+import { startLogin1 } from '../stand-ins/dbus/login1'
+import { startWatcher, type LayoutNode } from '../stand-ins/dbus/status-notifier-watcher'
+import { BusVariant } from '../../src/shell/web/dbus-bus'
+import { argbPixmaps } from '../../src/shell/web/dbus-tray'
+import { WebImages } from '../../src/shell/web/images'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+
+const REPO_STATIC = resolve('static')
 
 const QUIT_BOUND_MS = 10_000
 
@@ -30,15 +40,18 @@ beforeAll(async () => {
 })
 afterAll(() => removeBuild())
 
-async function running(user: Record<string, unknown> = {}) {
+async function running(
+  user: Record<string, unknown> = {},
+  env: (root: string) => Promise<Record<string, string | undefined>> = async () => ({}),
+) {
   const root = await useTempDir(onTestFinished, 'ardvel-tray-')
   const app = await prepareLayout(root, { user: { 'tray-theme': 'light', ...user } })
-  const main = launchMain(entry, app, [], { control: true })
+  const main = launchMain(entry, app, [], { control: true, env: await env(root) })
   onTestFinished(() => main.stop())
   const page = await connectPage(await main.windowAddress())
   onTestFinished(() => page.close())
   await waitForEngine(app)
-  return { root, main, page }
+  return { root, app, main, page }
 }
 
 const tray = (main: RunningMain) => main.control<TrayState | null>('tray')
@@ -158,5 +171,155 @@ describe('the tray of the real main process (Linux)', () => {
     ])
     expect(ended).toBe(true)
     await waitUntil(() => children.every((pid) => !isAlive(pid)), 5_000, 'the children gone')
+  })
+})
+
+// Private buses for one run: a session bus with our watcher, a "system" bus with our login1.
+async function withBuses() {
+  const dir = await useTempDir(onTestFinished, 'ardvel-buses-')
+  const session = await startPrivateBus(dir, 'session')
+  onTestFinished(() => session.kill())
+  const system = await startPrivateBus(dir, 'system')
+  onTestFinished(() => system.kill())
+  const watcher = await startWatcher(session.address)
+  onTestFinished(() => watcher.stop())
+  const login1 = await startLogin1(system.address, dir)
+  onTestFinished(() => login1.stop())
+  const env = async () => ({
+    DBUS_SESSION_BUS_ADDRESS: session.address,
+    DBUS_SYSTEM_BUS_ADDRESS: system.address,
+  })
+  return { session, watcher, login1, env }
+}
+
+const staticPixmaps = (name: string) =>
+  argbPixmaps(new WebImages().fromPath(join(REPO_STATIC, `${name}.png`)))
+
+function labels(nodes: LayoutNode[]): string[] {
+  return nodes.map((node) => (node.props.type === 'separator' ? '-' : String(node.props.label)))
+}
+
+const stateLabels = (state: TrayState) =>
+  state.contextMenu!.map((item) =>
+    item.type === 'separator' ? '-' : item.label.replace(/_/g, '__'),
+  )
+
+describe('the tray and the sleep blocker on private D-Bus buses (real main process)', () => {
+  it('registers the item, follows the state, takes the lock, and Activate shows the window', async () => {
+    const { watcher, login1, env } = await withBuses()
+    const { main, page } = await running({}, env)
+    await waitUntil(() => watcher.registered.length === 1, 10_000, 'the item registered')
+    const item = watcher.registered[0]!
+    const props = await watcher.properties(item)
+    expect((props.ToolTip as unknown[])[2]).toBe('Ardvel')
+    expect(props.Status).toBe('Active')
+    expect(props.Menu).toBe('/MenuBar')
+    expect(props.IconPixmap).toEqual(staticPixmaps('ka-tray-light-normal'))
+
+    const { root } = await watcher.layout(item)
+    expect(root.children.filter((n) => n.props.type === 'separator')).toHaveLength(2)
+    expect(root.children.filter((n) => n.props.type !== 'separator')).toHaveLength(9)
+    expect(labels(root.children)).toEqual(stateLabels((await tray(main))!))
+
+    report(page, 'download-status-change', true)
+    await waitUntil(() => watcher.signals.some((s) => s.member === 'NewIcon'), 10_000, 'NewIcon')
+    const active = await watcher.properties(item)
+    expect(active.IconPixmap).toEqual(staticPixmaps('ka-tray-light-active'))
+    expect((active.IconPixmap as [number, number][]).map(([w, h]) => [w, h])).toEqual(
+      staticPixmaps('ka-tray-light-active').map(([w, h]) => [w, h]),
+    )
+    await waitUntil(() => login1.held() === 1, 10_000, 'the inhibitor lock')
+    expect(login1.calls).toEqual([
+      { what: 'sleep:idle', who: 'Ardvel', why: 'Downloading', mode: 'block' },
+    ])
+    report(page, 'download-status-change', true)
+    await waitUntil(async () => (await main.control<number[]>('blockers')).length === 1)
+    report(page, 'download-status-change', false)
+    await waitUntil(() => login1.released() === 1, 10_000, 'the lock released')
+    expect(login1.held()).toBe(0)
+    expect(login1.calls).toHaveLength(1)
+
+    if (await mainWindowVisible(main)) await trayEvent(main, 'click')
+    expect(await mainWindowVisible(main)).toBe(false)
+    await watcher.call(
+      item,
+      '/StatusNotifierItem',
+      'org.kde.StatusNotifierItem',
+      'Activate',
+      'ii',
+      [0, 0],
+    )
+    await waitUntil(() => mainWindowVisible(main), 10_000, 'the window shown')
+  })
+
+  it('a language change sends LayoutUpdated with new labels; the menu Quit ends the application', async () => {
+    const { watcher, env } = await withBuses()
+    const { main, page } = await running({}, env)
+    await waitUntil(() => watcher.registered.length === 1, 10_000, 'the item registered')
+    const item = watcher.registered[0]!
+    const before = await watcher.layout(item)
+    await page.request('application:save-preference', { user: { locale: 'de' } })
+    await waitUntil(
+      () => watcher.signals.some((s) => s.member === 'LayoutUpdated'),
+      10_000,
+      'LayoutUpdated',
+    )
+    const after = await watcher.layout(item)
+    expect(after.revision).toBeGreaterThan(before.revision)
+    expect(labels(after.root.children)).not.toEqual(labels(before.root.children))
+    expect(labels(after.root.children)).toEqual(stateLabels((await tray(main))!))
+
+    const quitId = (await tray(main))!.contextMenu!.findIndex((entry) => entry.id === 'app.quit')
+    const quit = after.root.children[quitId]!
+    const children = await childPids(main.pid)
+    await watcher.call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
+      quit.id,
+      'clicked',
+      new BusVariant('s', ''),
+      0,
+    ])
+    const ended = await Promise.race([
+      main.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), QUIT_BOUND_MS)),
+    ])
+    expect(ended).toBe(true)
+    await waitUntil(() => children.every((pid) => !isAlive(pid)), 5_000, 'the children gone')
+  })
+
+  it('a watcher that comes later gets the item; a bus that goes away ends nothing', async () => {
+    const dir = await useTempDir(onTestFinished, 'ardvel-buses-')
+    const session = await startPrivateBus(dir, 'session')
+    onTestFinished(() => session.kill())
+    const { app, main } = await running({ 'log-level': 'info' }, async () => ({
+      DBUS_SESSION_BUS_ADDRESS: session.address,
+    }))
+    await waitUntil(() => main.control<TrayState | null>('tray').then(Boolean))
+    const watcher = await startWatcher(session.address)
+    onTestFinished(() => watcher.stop())
+    await waitUntil(() => watcher.registered.length === 1, 10_000, 'the late registration')
+    watcher.stop()
+    await session.kill()
+    // still running, the engine still answers and the tray is still there as state
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(isAlive(main.pid)).toBe(true)
+    await waitForEngine(app)
+    expect((await tray(main))?.toolTip).toBe('Ardvel')
+    // the missing watcher was said once; the lost bus adds no second line
+    const log = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8')
+    expect(log.match(/the tray icon is state only/g)).toHaveLength(1)
+  })
+
+  it('without a session bus the application starts as before and says so once', async () => {
+    const { app, main } = await running({ 'log-level': 'info' }, async () => ({
+      DBUS_SESSION_BUS_ADDRESS: undefined,
+    }))
+    expect((await tray(main))?.toolTip).toBe('Ardvel')
+    await waitUntil(
+      () => readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8').includes('no session bus'),
+      10_000,
+      'the info line',
+    )
+    const log = readFileSync(join(app.userData, 'logs', 'main.log'), 'utf8')
+    expect(log.match(/the tray icon is state only/g)).toHaveLength(1)
   })
 })

@@ -53,7 +53,7 @@ describe('the updater in the main process', () => {
 
     // the question is answered only once the test has read the items it finds
     const whileAsked: { enabled: (boolean | undefined)[]; bar?: number } = { enabled: [] }
-    const whenReady: { bar?: number } = {}
+    const whenReady: { bar?: number; windows?: unknown } = {}
     // Yes to the question; the ready box has one way to close
     const boxes = drawBoxes(async () => {
       if (boxes.drawn.length === 1) {
@@ -61,6 +61,13 @@ describe('the updater in the main process', () => {
         whileAsked.bar = (await mainWindowState(main))?.progress
         feed.switches.slowBody = SLOW_BODY
       } else {
+        // read while the ready box is open; on a busy machine the bar may land a moment later
+        await waitUntil(
+          async () => (await mainWindowState(main))?.progress === 1,
+          10_000,
+          'the bar at 1 while the ready box is open',
+        ).catch(() => undefined)
+        whenReady.windows = await main.control('windows')
         whenReady.bar = (await mainWindowState(main))?.progress
       }
       return 0
@@ -90,7 +97,7 @@ describe('the updater in the main process', () => {
     const [, ready] = await boxes.next(2)
     expect(whileAsked).toEqual({ enabled: [false, false], bar: -1 })
     expect(ready).toMatchObject({ title: 'Check for Updates', message: 'Ready to install...' })
-    expect(whenReady.bar).toBe(1)
+    expect(whenReady.bar, JSON.stringify(whenReady.windows)).toBe(1)
     const rising = bars.filter((bar) => bar > 0 && bar < 1)
     expect(rising.length, `bar values ${bars.join(', ')}`).toBeGreaterThanOrEqual(2)
     expect([...bars].sort((a, b) => a - b)).toEqual(bars)

@@ -181,7 +181,7 @@ describe('web shell bridge', () => {
     // no engine known: the page may connect to its own origin only
     expect(page.headers.get('content-security-policy')).toBe(contentSecurityPolicy(null))
     expect(contentSecurityPolicy(null)).toContain("script-src 'self'")
-    expect(contentSecurityPolicy(null)).toContain("connect-src 'self';")
+    expect(contentSecurityPolicy(null)).toContain("connect-src 'self' https:;")
     expect((await fetch(origin + '/missing.js')).status).toBe(404)
     const { request } = await import('node:http')
     const get = (path: string, host?: string) =>

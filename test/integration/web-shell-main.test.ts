@@ -90,7 +90,7 @@ describe('the web shell in the main process', () => {
     expect(answer.status).toBe(200)
     expect(JSON.parse(answer.body).result.version).toMatch(/^\d+\.\d+/)
     expect(String(answer.headers['content-security-policy'])).toContain(
-      `connect-src 'self' ws://127.0.0.1:${app.rpcPort};`,
+      `connect-src 'self' ws://127.0.0.1:${app.rpcPort} https:;`,
     )
     const refused = await relay({ body: call(app, 'aria2.getVersion') })
     expect(refused.status).toBe(403)

@@ -75,7 +75,7 @@ describe('DockManager', () => {
 
 describe('EnergyManager', () => {
   it('true, false, true gives two distinct ids; true twice holds one', () => {
-    const blocker = new WebPowerSaveBlocker({ platform: 'darwin', runner: {} as never, log: log() })
+    const blocker = new WebPowerSaveBlocker({ inhibitor: null })
     const energy = new EnergyManager(blocker, log())
     energy.startPowerSaveBlocker()
     energy.startPowerSaveBlocker()
@@ -89,7 +89,7 @@ describe('EnergyManager', () => {
   })
 
   it('a first id of 0 counts as held: a second start starts nothing, a stop stops it', () => {
-    const blocker = new WebPowerSaveBlocker({ platform: 'darwin', runner: {} as never, log: log() })
+    const blocker = new WebPowerSaveBlocker({ inhibitor: null })
     const start = vi.spyOn(blocker, 'start')
     const energy = new EnergyManager(blocker, log())
     energy.startPowerSaveBlocker()

@@ -2,10 +2,11 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeRunner } from '../../../test/helpers/web-shell'
 import { silentLogger } from './logger'
 import { isWebAddress } from '../../common/https-origin'
+import type { Inhibitor, InhibitorLock } from './dbus-inhibit'
 import { WebOperations, WebPowerSaveBlocker } from './system'
 import { moveToTrash } from './trash'
 
@@ -125,14 +126,48 @@ describe('freedesktop trash', () => {
 })
 
 describe('power-save blocker', () => {
-  it('holds a systemd-inhibit child per blocker and ends it on stop; id 0 counts as held', () => {
-    const blocker = new WebPowerSaveBlocker({ platform: 'linux', runner, log: silentLogger })
+  function recordingInhibitor() {
+    const locks: { released: boolean }[] = []
+    const pending: ((lock: InhibitorLock | null) => void)[] = []
+    const inhibitor: Inhibitor = {
+      take: () => new Promise((resolve) => pending.push((lock) => resolve(lock))),
+      close: vi.fn(),
+    }
+    const grant = () => {
+      const lock = { released: false }
+      locks.push(lock)
+      pending.shift()!({ release: () => (lock.released = true) })
+    }
+    return { inhibitor, locks, grant, refuse: () => pending.shift()!(null) }
+  }
+
+  it('holds a lock per blocker and releases it on stop; id 0 counts as held', async () => {
+    const { inhibitor, locks, grant } = recordingInhibitor()
+    const blocker = new WebPowerSaveBlocker({ inhibitor })
     const id = blocker.start('prevent-app-suspension')
     expect(id).toBe(0)
     expect(blocker.isStarted(id)).toBe(true)
-    expect(runner.started[0]!.command).toBe('systemd-inhibit')
+    grant()
+    await vi.waitFor(() => expect(locks).toHaveLength(1))
+    await Promise.resolve()
     blocker.stop(id)
     expect(blocker.isStarted(id)).toBe(false)
-    expect(runner.started[0]!.killed).toBe(true)
+    expect(locks[0]!.released).toBe(true)
+  })
+
+  it('gives up a lock that arrives after its blocker stopped; a refusal keeps the id', async () => {
+    const { inhibitor, locks, grant, refuse } = recordingInhibitor()
+    const blocker = new WebPowerSaveBlocker({ inhibitor })
+    const early = blocker.start('prevent-app-suspension')
+    blocker.stop(early)
+    grant()
+    await vi.waitFor(() => expect(locks[0]?.released).toBe(true))
+    const refused = blocker.start('prevent-app-suspension')
+    refuse()
+    await Promise.resolve()
+    expect(blocker.isStarted(refused)).toBe(true)
+    blocker.stopAll()
+    expect(blocker.ids()).toEqual([])
+    expect(inhibitor.close).toHaveBeenCalled()
   })
 })

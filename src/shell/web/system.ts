@@ -14,7 +14,8 @@ import type {
 } from '../port/system'
 import type { ShellLogger } from './logger'
 import type { ShellEnv } from './paths'
-import type { ProcessRunner, RunningProcess } from './process-runner'
+import type { Inhibitor, InhibitorLock } from './dbus-inhibit'
+import type { ProcessRunner } from './process-runner'
 import { moveToTrash } from './trash'
 import { isWebAddress } from '../../common/https-origin'
 
@@ -186,41 +187,32 @@ export class WebNativeTheme extends EventEmitter<NativeThemeEvents> implements S
 }
 
 export interface PowerSaveContext {
-  platform: NodeJS.Platform
-  runner: ProcessRunner
-  log: ShellLogger
+  /** The system's sleep inhibitor (Linux); without one the blocker only keeps its ids. */
+  inhibitor: Inhibitor | null
 }
 
-// On Linux a blocker is a systemd-inhibit child holding a sleep lock; elsewhere the shell only
-// keeps the ids (a real blocker there needs the native shell).
+// A blocker holds an inhibitor lock while it runs. The lock comes asynchronously; one that
+// arrives after its blocker stopped is given up at once.
 export class WebPowerSaveBlocker implements ShellPowerSaveBlocker {
   private nextId = 0
-  private readonly held = new Map<number, RunningProcess | null>()
+  private readonly held = new Map<number, InhibitorLock | null>()
 
   constructor(private readonly ctx: PowerSaveContext) {}
 
-  start(type: PowerSaveBlockerType): number {
+  start(_type: PowerSaveBlockerType): number {
     const id = this.nextId++
-    let child: RunningProcess | null = null
-    if (this.ctx.platform === 'linux') {
-      const what = type === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep'
-      child = this.ctx.runner.start('systemd-inhibit', [
-        `--what=${what}`,
-        '--who=Ardvel',
-        '--why=Downloads are running',
-        '--mode=block',
-        'sleep',
-        'infinity',
-      ])
-    }
-    this.held.set(id, child)
+    this.held.set(id, null)
+    void this.ctx.inhibitor?.take().then((lock) => {
+      if (this.held.has(id) && this.held.get(id) === null) this.held.set(id, lock)
+      else lock?.release()
+    })
     return id
   }
 
   stop(id: number): void {
-    const child = this.held.get(id)
+    const lock = this.held.get(id)
     this.held.delete(id)
-    child?.kill('SIGTERM')
+    lock?.release()
   }
 
   isStarted(id: number): boolean {
@@ -235,6 +227,7 @@ export class WebPowerSaveBlocker implements ShellPowerSaveBlocker {
   /** Ends every blocker; run when the shell quits. */
   stopAll(): void {
     for (const id of [...this.held.keys()]) this.stop(id)
+    this.ctx.inhibitor?.close()
   }
 }
 

@@ -33,7 +33,11 @@ export function trayImageState(image: WebImage): TrayImageState {
   }
 }
 
+/** What a publisher of the tray (the StatusNotifierItem) follows. */
+export type TrayChanges = { image: []; 'tool-tip': []; menu: []; destroyed: [] }
+
 export class WebTray extends EventEmitter<TrayEvents> implements ShellTray {
+  readonly changes = new EventEmitter<TrayChanges>()
   image: ShellImage
   toolTip = ''
   contextMenu: WebMenu | null = null
@@ -52,14 +56,17 @@ export class WebTray extends EventEmitter<TrayEvents> implements ShellTray {
 
   setImage(image: ShellImage): void {
     this.image = image
+    this.changes.emit('image')
   }
 
   setToolTip(text: string): void {
     this.toolTip = text
+    this.changes.emit('tool-tip')
   }
 
   setContextMenu(menu: ShellMenu | null): void {
     this.contextMenu = menu as WebMenu | null
+    this.changes.emit('menu')
   }
 
   popUpContextMenu(menu?: ShellMenu): void {
@@ -75,6 +82,8 @@ export class WebTray extends EventEmitter<TrayEvents> implements ShellTray {
     this.destroyed = true
     this.removeAllListeners()
     this.onDestroy(this)
+    this.changes.emit('destroyed')
+    this.changes.removeAllListeners()
   }
 
   isDestroyed(): boolean {
@@ -116,9 +125,13 @@ export class WebTray extends EventEmitter<TrayEvents> implements ShellTray {
 export class WebTrays implements ShellTrays {
   private readonly trays = new Set<WebTray>()
 
+  /** `created` sees each new icon (the session bus publishes it). */
+  constructor(private readonly created: (tray: WebTray) => void = () => {}) {}
+
   create(image: ShellImage): WebTray {
     const tray = new WebTray(image, (gone) => this.trays.delete(gone))
     this.trays.add(tray)
+    this.created(tray)
     return tray
   }
 

@@ -41,8 +41,9 @@ const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title></title>'
 
 /**
  * The page's Content-Security-Policy, made per response: the page may connect to this origin
- * (the bridge and the relay) and to the engine's WebSocket on its one port, and nowhere else,
- * so an injected script cannot probe other local services.
+ * (the bridge and the relay), to the engine's WebSocket on its one port, and to https services
+ * (the index service's origin is the user's choice), so an injected script cannot probe other
+ * local plain-http services.
  */
 export function contentSecurityPolicy(enginePort: number | null): string {
   const engine = enginePort === null ? '' : ` ws://${LOOPBACK}:${enginePort}`
@@ -56,7 +57,7 @@ export function contentSecurityPolicy(enginePort: number | null): string {
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
     "worker-src 'self' blob:",
-    `connect-src 'self'${engine}`,
+    `connect-src 'self'${engine} https:`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -37,6 +37,9 @@ import { WebMenus } from './menus'
 import { WebMessaging } from './messaging'
 import { defaultPaths, type ShellEnv } from './paths'
 import { NodeProcessRunner, type ProcessRunner } from './process-runner'
+import { SYSTEM_BUS_DEFAULT } from './dbus-bus'
+import { Login1Inhibitor } from './dbus-inhibit'
+import { StatusNotifierTrays } from './dbus-tray'
 import {
   WebNativeTheme,
   WebOperations,
@@ -168,7 +171,8 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
   readonly recentDocuments = new WebRecentDocuments()
   readonly images = new WebImages()
   readonly menus: WebMenus
-  readonly trays = new WebTrays()
+  readonly trays: WebTrays
+  private readonly statusNotifiers: StatusNotifierTrays | null
   readonly dock = new WebDock()
   readonly touchBars = new WebTouchBars()
   /** Menu roles this shell cannot carry out, in the order they were chosen. */
@@ -306,10 +310,20 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
         ? { record: (request: OpenRequest) => void this.recordedOpens.push(request) }
         : {}),
     })
+    this.statusNotifiers =
+      this.platform === 'linux'
+        ? new StatusNotifierTrays({
+            address: this.env.DBUS_SESSION_BUS_ADDRESS,
+            appName: options.appName ?? 'Ardvel',
+            log: this.log,
+          })
+        : null
+    this.trays = new WebTrays((tray) => this.statusNotifiers?.publish(tray))
     this.powerSaveBlocker = new WebPowerSaveBlocker({
-      platform: this.platform,
-      runner,
-      log: this.log,
+      inhibitor:
+        this.platform === 'linux'
+          ? new Login1Inhibitor(this.env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT, this.log)
+          : null,
     })
     const desktop = {
       appName: options.appName ?? 'Ardvel',
@@ -356,6 +370,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       for (const [signal, handler] of this.signalHandlers) process.off(signal, handler)
       this.signalHandlers.length = 0
       this.powerSaveBlocker.stopAll()
+      this.statusNotifiers?.close()
       const steps = Promise.allSettled([
         this.server.close(),
         this.instanceLock.release(),

@@ -11,7 +11,7 @@ const translator = new Translator({ 'en-US': { translation: enUS } }, 'en-US')
 const t = translator.t.bind(translator)
 const Empty = { template: '<div />' }
 
-async function mountPage(path: string, healthy = true) {
+async function mountPage(path: string, healthy = true, ordexBase = '') {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -35,8 +35,18 @@ async function mountPage(path: string, healthy = true) {
     warning: vi.fn(),
     error: vi.fn(),
   })
-  const deps: SearchPageDeps = { api: api as never, t, msg: msg as never, confirm: vi.fn() }
+  const ordexFetch = vi.fn(
+    async () => new Response(JSON.stringify({ data: { items: [], hasNextPage: false } })),
+  )
+  const deps: SearchPageDeps = {
+    api: api as never,
+    t,
+    msg: msg as never,
+    confirm: vi.fn(),
+    ordexFetch,
+  }
   const store = createInterfaceStore({ api: fakeApi(), log: recordingLog() })
+  store.commit('preference/UPDATE_PREFERENCE_DATA', { ordexSearchBaseUrl: ordexBase })
   await router.push('/task')
   await router.push(path)
   const wrapper = mount(
@@ -45,7 +55,7 @@ async function mountPage(path: string, healthy = true) {
   )
   await flushPromises()
   await flushPromises()
-  return { wrapper, router, api, store, msg }
+  return { wrapper, router, api, store, msg, ordexFetch }
 }
 
 const activeTab = (w: ReturnType<typeof mount>) => w.find('.el-tabs__item.is-active').text()
@@ -83,5 +93,17 @@ describe('the search page', () => {
     await flushPromises()
     expect(api.stopHarrowSearch).not.toHaveBeenCalled()
     expect(store.state.search.searchLoading).toBe(true)
+  })
+
+  it.each([
+    ['https://127.0.0.1:9/x', 1, []],
+    ['http://127.0.0.1:9', 0, [t('search.ordex-base-required-hint')]],
+  ])('run with tab "ordex" searches the index at %s and drops run', async (base, sent, warned) => {
+    const { router, ordexFetch, msg } = await mountPage('/search?tab=ordex&q=abc&run=1', true, base)
+    expect(ordexFetch).toHaveBeenCalledTimes(sent)
+    if (sent)
+      expect((ordexFetch.mock.calls[0] as unknown[])[0]).toBe('https://127.0.0.1:9/v1/search')
+    expect(msg.warning.mock.calls.map((c) => c[0])).toEqual(warned)
+    expect(router.currentRoute.value.fullPath).toBe('/search?tab=ordex&q=abc')
   })
 })

@@ -1,6 +1,7 @@
 // Props, tabs and route-query words of the search page.
 import type { MessageValues } from '../../../common/translator'
-import type { Ed2kSearch, Ed2kSearchDeps } from './use-ed2k-search'
+import type { Ed2kSearch, Ed2kSearchDeps, SearchHistoryStore } from './use-ed2k-search'
+import type { OrdexFetch } from './use-ordex-search'
 
 /** The tabs of the search page and the values of the route query's `tab`. */
 export const SEARCH_TABS = ['ed2k', 'ordex'] as const
@@ -14,7 +15,12 @@ export interface Ed2kSearchTabProps {
 }
 
 /** What the page needs beyond the store and the router. */
-export type SearchPageDeps = Omit<Ed2kSearchDeps, 'store'>
+export type SearchPageDeps = Omit<Ed2kSearchDeps, 'store'> & {
+  /** The index tab's web requests (the page's own by default). */
+  ordexFetch?: OrdexFetch
+  /** The index history (the window's local storage by default). */
+  ordexHistory?: SearchHistoryStore
+}
 
 export interface KaContentSearchProps {
   /** The engine API, translator, messages, confirmation box and clipboard. */
