@@ -49,7 +49,7 @@ async function start(path: string) {
   const opened = await openWindow(browser, app.address)
   windows.push(opened)
   await waitForMount(opened.page)
-  await opened.page.evaluate((hash) => (location.hash = hash), path)
+  await opened.page.evaluate(`location.hash = ${JSON.stringify(path)}`)
   return { app, ...opened }
 }
 
@@ -131,7 +131,8 @@ describe('preferences in the application window', () => {
       'theme stored',
     )
     await waitUntil(
-      async () => page.evaluate(() => document.documentElement.classList.contains('dark')),
+      async () =>
+        (await page.evaluate("document.documentElement.classList.contains('dark')")) === true,
       10_000,
       'dark page',
     )
@@ -164,7 +165,7 @@ describe('preferences in the application window', () => {
     await box.waitFor()
     await box.locator('.ardvel-dialog__button', { hasText: 'Yes' }).click()
     await waitUntil(async () => /#\/task/.test(page.url()), 10_000, 'left')
-    await page.evaluate(() => (location.hash = '#/preference/basic'))
+    await page.evaluate("location.hash = '#/preference/basic'")
     await page.getByTestId('preference-basic').waitFor()
     expect(await concurrent.inputValue()).toBe('5')
   })

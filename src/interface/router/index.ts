@@ -8,7 +8,12 @@ import {
 } from 'vue-router'
 import { KaMain } from '../components/ka-main'
 import PlaceholderPage from '../pages/placeholder/placeholder-page.vue'
-import { KaContentPreference, KaPreferenceAdvanced, KaPreferenceBasic } from '../pages/preference'
+import {
+  KaContentPreference,
+  KaPreferenceAdvanced,
+  KaPreferenceBasic,
+  KaPreferenceLab,
+} from '../pages/preference'
 
 /** The lists the task page shows; "/task/<word>" takes only these. */
 export const TASK_LIST_WORDS = ['all', 'active', 'seeding', 'waiting', 'stopped'] as const
@@ -55,6 +60,8 @@ export function createInterfaceRouter(history: RouterHistory = createWebHashHist
                 name: 'preference-advanced',
                 components: { form: KaPreferenceAdvanced },
               },
+              // no control leads here
+              { path: 'lab', name: 'preference-lab', components: { form: KaPreferenceLab } },
             ],
           },
           { path: ':unknown(.*)*', redirect: `/task/${DEFAULT_TASK_LIST}` },
