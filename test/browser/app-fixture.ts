@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { chmod, cp, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import {
   buildMainProcess,
   engineCall,
@@ -43,6 +43,8 @@ export interface StartAppOptions {
   args?: string[]
   user?: Record<string, unknown>
   system?: Record<string, unknown>
+  /** Variables laid over the main process's environment. */
+  env?: Record<string, string | undefined>
 }
 
 export interface RunningApp {
@@ -82,7 +84,10 @@ export async function startApp(
     user: { 'on-download-complete': hook, ...options.user },
     system: options.system,
   })
-  const main = launchMain(build.entry, layout, options.args ?? [], { control: true })
+  const main = launchMain(build.entry, layout, options.args ?? [], {
+    control: true,
+    ...(options.env ? { env: options.env } : {}),
+  })
   let address: URL
   try {
     address = await main.windowAddress(30_000)
@@ -135,10 +140,15 @@ export interface OpenedWindow {
  * Opens a window address in its own browser context, with the notification permission the
  * shell grants its window, and watches the page for the problems every test refuses.
  */
-export async function openWindow(browser: Browser, address: URL): Promise<OpenedWindow> {
+export async function openWindow(
+  browser: Browser,
+  address: URL,
+  contextOptions: BrowserContextOptions = {},
+): Promise<OpenedWindow> {
   const context = await browser.newContext({
     permissions: ['notifications'],
     viewport: { width: 1024, height: 680 },
+    ...contextOptions,
   })
   const page = await context.newPage()
   const problems: PageProblems = { pageErrors: [], cspViolations: [], foreignRequests: [] }

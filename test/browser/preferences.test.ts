@@ -1,11 +1,12 @@
 // The preferences pages in the window of the real application: saves that reach the settings
 // files and aria2c, the unsaved-changes box of the shell, and the narrow window.
-import { readdir, readFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { mkdir } from 'node:fs/promises'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { waitUntil } from '../helpers/main-process'
+import { tempDir } from '../helpers/temp-dir'
+import { startOrdex } from '../stand-ins/ordex/ordex'
 import {
   buildApp,
   engineSettings,
@@ -196,5 +197,53 @@ describe('preferences in the application window', () => {
     expect(await page.getByTestId('preference-subnav').isVisible()).toBe(false)
     expect(await page.getByTestId('subnav-switcher-title').isVisible()).toBe(true)
     await shot(page, 'preference-narrow')
+  })
+})
+
+describe('the lab page in the application window', () => {
+  it('frames the lab stand-in with the dark system theme, follows the theme, masks until loaded', async () => {
+    const dir = await tempDir('ardvel-lab-')
+    const lab = await startOrdex(dir.path)
+    try {
+      const app = await startApp(build, {
+        env: { ARDVEL_LAB_ORIGIN: lab.origin },
+        user: { theme: 'auto' },
+      })
+      running.push(app)
+      // the stand-in's certificate is its own; the window trusts it as a user's browser would not
+      const opened = await openWindow(browser, app.address, {
+        colorScheme: 'dark',
+        ignoreHTTPSErrors: true,
+      })
+      windows.push(opened)
+      const { page } = opened
+      await waitForMount(page)
+      await page.evaluate("location.hash = '#/preference/lab'")
+      const frame = page.getByTestId('browser-frame')
+      await frame.waitFor()
+      expect(await frame.getAttribute('src')).toBe(
+        `${lab.origin}/lab?lite=true&theme=dark&lang=en-US`,
+      )
+      expect(await frame.getAttribute('sandbox')).toBe(
+        'allow-scripts allow-same-origin allow-popups allow-forms',
+      )
+      await page.frameLocator('[data-testid="browser-frame"]').locator('#blank-link').waitFor()
+      await page.locator('.ka-browser .el-loading-mask').waitFor({ state: 'detached' })
+      await shot(page, 'preference-lab')
+      await page.emulateMedia({ colorScheme: 'light' })
+      await waitUntil(
+        async () => (await frame.getAttribute('src'))?.includes('theme=light') === true,
+        10_000,
+        'light lab',
+      )
+      const labRequests = lab.requests.filter((r) => r.path.startsWith('/lab'))
+      expect(labRequests.map((r) => r.path)).toEqual([
+        '/lab?lite=true&theme=dark&lang=en-US',
+        '/lab?lite=true&theme=light&lang=en-US',
+      ])
+    } finally {
+      await lab.close()
+      await dir.remove()
+    }
   })
 })
