@@ -130,6 +130,13 @@ function isLocal(address: string): boolean {
   }
 }
 
+export interface OpenWindowOptions {
+  /** E.g. another system's user agent. */
+  context?: BrowserContextOptions
+  /** Page script text run before the page's own scripts. */
+  initScript?: string
+}
+
 export interface OpenedWindow {
   context: BrowserContext
   page: Page
@@ -143,12 +150,12 @@ export interface OpenedWindow {
 export async function openWindow(
   browser: Browser,
   address: URL,
-  contextOptions: BrowserContextOptions = {},
+  options: OpenWindowOptions = {},
 ): Promise<OpenedWindow> {
   const context = await browser.newContext({
     permissions: ['notifications'],
     viewport: { width: 1024, height: 680 },
-    ...contextOptions,
+    ...options.context,
   })
   const page = await context.newPage()
   const problems: PageProblems = { pageErrors: [], cspViolations: [], foreignRequests: [] }
@@ -166,6 +173,7 @@ export async function openWindow(
       "document.addEventListener('securitypolicyviolation', (event) =>" +
       " window.__reportCsp(event.violatedDirective + ' ' + event.blockedURI))",
   })
+  if (options.initScript) await context.addInitScript({ content: options.initScript })
   await page.goto(address.href)
   return { context, page, problems }
 }

@@ -212,8 +212,7 @@ describe('the lab page in the application window', () => {
       running.push(app)
       // the stand-in's certificate is its own; the window trusts it as a user's browser would not
       const opened = await openWindow(browser, app.address, {
-        colorScheme: 'dark',
-        ignoreHTTPSErrors: true,
+        context: { colorScheme: 'dark', ignoreHTTPSErrors: true },
       })
       windows.push(opened)
       const { page } = opened

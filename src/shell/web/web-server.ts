@@ -58,7 +58,7 @@ export function contentSecurityPolicy(enginePort: number | null, frameOrigin = '
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
-    "worker-src 'self' blob:",
+    "worker-src 'self'",
     `connect-src 'self'${engine} https:`,
     "object-src 'none'",
     "base-uri 'none'",
