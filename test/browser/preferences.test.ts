@@ -190,6 +190,44 @@ describe('preferences in the application window', () => {
     )
   })
 
+  it('the engine: filled from the main process, hint shown, a missing vireo refused and nothing saved', async () => {
+    const { app, page } = await start('#/preference/advanced')
+    await page.getByTestId('preference-advanced').waitFor()
+    await page.getByTestId('engine-binary-hint').waitFor()
+    const before = await settings(app, 'user.json')
+    await page.getByTestId('download-engine').click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: 'vireo' }).click()
+    await page.getByTestId('preference-save').click()
+    await page
+      .locator('.el-message', { hasText: 'vireo executable was not found; cannot switch.' })
+      .waitFor({ timeout: 15_000 })
+    expect(await settings(app, 'user.json')).toEqual(before)
+    // the edit is still there, so leaving asks
+    await page.getByTestId('aside-task').click()
+    await page.locator('.ardvel-dialog').waitFor()
+  })
+
+  it('an index-service address with a path and query is saved as its origin', async () => {
+    const { app, page } = await start('#/preference/advanced')
+    await page.getByTestId('preference-advanced').waitFor()
+    const field = page.getByTestId('ordex-search-base-url')
+    await field.fill('http://127.0.0.1:4443')
+    await page.getByTestId('preference-save').click()
+    await page
+      .locator('.el-message', { hasText: 'must be a valid https URL' })
+      .first()
+      .waitFor({ timeout: 15_000 })
+    await field.fill('https://user:pw@127.0.0.1:4443/x?y=1')
+    await save(page, SAVED)
+    await waitUntil(
+      async () =>
+        (await settings(app, 'user.json'))['ordex-search-base-url'] === 'https://127.0.0.1:4443',
+      10_000,
+      'origin stored',
+    )
+    expect(await field.inputValue()).toBe('https://127.0.0.1:4443')
+  })
+
   it('a narrow window shows the page switcher in place of the side column', async () => {
     const { page } = await start('#/preference/basic')
     await page.getByTestId('preference-basic').waitFor()
