@@ -58,6 +58,27 @@ describe('redaction', () => {
     expect(redact(args)).toEqual(expected)
   })
 
+  it.each([
+    [
+      { header: ['Cookie: sid=abc; k=v', 'User-Agent: ua'] },
+      { header: ['Cookie: ***', 'User-Agent: ua'] },
+    ],
+    [
+      { header: 'Authorization: Digest x=1\nReferer: r' },
+      { header: 'Authorization: Digest ***\nReferer: r' },
+    ],
+    [
+      { cookie: 'sid=abc', authorization: 'xyz', userAgent: 'ua' },
+      { cookie: '***', authorization: '***', userAgent: 'ua' },
+    ],
+    [
+      '["cookie: a=b","proxy-authorization: basic q"]',
+      '["cookie: ***","proxy-authorization: basic ***"]',
+    ],
+  ])('masks the values of Cookie and Authorization header lines: %j', (input, masked) => {
+    expect(redact(input)).toEqual(masked)
+  })
+
   it('masks known values anywhere in foreign text', () => {
     expect(redactValues('exception: bad secret Zx9qLmN0 given', ['Zx9qLmN0'])).toBe(
       'exception: bad secret *** given',

@@ -3,7 +3,7 @@
 
 export const REDACTED = '***'
 
-const SECRET_KEY = /(^|[-_])(secret|passwd|password|token|auth[-_]?token|authorization)$/i
+const SECRET_KEY = /(^|[-_])(secret|passwd|password|token|auth[-_]?token|authorization|cookie)$/i
 
 export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key) || /passwd$/i.test(key) || key === 'rpcSecret'
@@ -29,17 +29,28 @@ function redactOptions(text: string): string {
   )
 }
 
+const HEADER_LINE =
+  /(^|[\r\n"'[,]\s*)((?:proxy-)?authorization|cookie)(\s*:\s*)((?:Bearer|Basic|Digest|Negotiate|NTLM)\s+)?[^\r\n"']+/gim
+
 // "scheme://user:pass@host" -> "scheme://***@host"; "token:abc" -> "token:***";
 // "Bearer abc" -> "Bearer ***"; "auth_token=abc" -> masked value; secret options as above.
 export function redactText(text: string): string {
-  return redactOptions(text)
-    .replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, `$1${REDACTED}@`)
-    .replace(/\btoken:[^\s",'\]]+/g, `token:${REDACTED}`)
-    .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g, `$1 ${REDACTED}`)
-    .replace(
-      /\b([a-z0-9_-]*(?:secret|passwd|password|auth_token|auth-token|token))(["']?\s*[=:]\s*["']?)([^\s"',&}]+)/gi,
-      (_m, key: string, sep: string) => `${key}${sep}${REDACTED}`,
-    )
+  return (
+    redactOptions(text)
+      // a header line's value ("Cookie: a=b", "Authorization: Digest …"), to the end of the line
+      .replace(
+        HEADER_LINE,
+        (_m, lead: string, name: string, sep: string, scheme = '') =>
+          `${lead}${name}${sep}${scheme}${REDACTED}`,
+      )
+      .replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, `$1${REDACTED}@`)
+      .replace(/\btoken:[^\s",'\]]+/g, `token:${REDACTED}`)
+      .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g, `$1 ${REDACTED}`)
+      .replace(
+        /\b([a-z0-9_-]*(?:secret|passwd|password|auth_token|auth-token|token))(["']?\s*[=:]\s*["']?)([^\s"',&}]+)/gi,
+        (_m, key: string, sep: string) => `${key}${sep}${REDACTED}`,
+      )
+  )
 }
 
 // Deep copy with secret values masked and every string passed through redactText.

@@ -3,7 +3,7 @@
 // temporary portable user-data folder, and the window's page opened with playwright-core.
 // A test fails on any uncaught page error, CSP violation or request beyond loopback.
 import { existsSync, readFileSync } from 'node:fs'
-import { chmod, cp, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { chmod, cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import {
@@ -56,6 +56,8 @@ export interface RunningApp {
   rpc<T = unknown>(method: string, ...params: unknown[]): Promise<T>
   /** What the shell was asked to open, reveal or open outside, in order. */
   shellOpens(): Promise<OpenRequest[]>
+  /** The files the shell moved to the trash, by their names there. */
+  trashed(): Promise<string[]>
   /** Each run of the completion command: its arguments. */
   completions(): Promise<string[][]>
   stop(): Promise<void>
@@ -84,9 +86,12 @@ export async function startApp(
     user: { 'on-download-complete': hook, ...options.user },
     system: options.system,
   })
+  // the freedesktop trash of the shell lands in the test's own folder
+  const trashData = join(dir.path, 'xdg-data')
+  await mkdir(trashData, { recursive: true })
   const main = launchMain(build.entry, layout, options.args ?? [], {
     control: true,
-    ...(options.env ? { env: options.env } : {}),
+    env: { XDG_DATA_HOME: trashData, ...options.env },
   })
   let address: URL
   try {
@@ -102,6 +107,10 @@ export async function startApp(
     address,
     rpc: (method, ...params) => engineCall(layout, method, ...params),
     shellOpens: () => main.control<OpenRequest[]>('opened'),
+    trashed: async () => {
+      const files = join(trashData, 'Trash', 'files')
+      return existsSync(files) ? readdir(files) : []
+    },
     async completions() {
       if (!existsSync(record)) return []
       const text = await readFile(record, 'utf8')
@@ -135,6 +144,8 @@ export interface OpenWindowOptions {
   context?: BrowserContextOptions
   /** Page script text run before the page's own scripts. */
   initScript?: string
+  /** Lets the page read and write the clipboard. */
+  clipboard?: boolean
 }
 
 export interface OpenedWindow {
@@ -153,7 +164,10 @@ export async function openWindow(
   options: OpenWindowOptions = {},
 ): Promise<OpenedWindow> {
   const context = await browser.newContext({
-    permissions: ['notifications'],
+    permissions: [
+      'notifications',
+      ...(options.clipboard ? ['clipboard-read', 'clipboard-write'] : []),
+    ],
     viewport: { width: 1024, height: 680 },
     ...options.context,
   })
@@ -176,6 +190,25 @@ export async function openWindow(
   if (options.initScript) await context.addInitScript({ content: options.initScript })
   await page.goto(address.href)
   return { context, page, problems }
+}
+
+/**
+ * Answers the shell's in-page message box: ticks or unticks its check box first, then presses
+ * the button with the label, or Escape for none.
+ */
+export async function answerMessageBox(
+  page: Page,
+  answer: { button: string | null; checked?: boolean },
+  timeoutMs = 15_000,
+): Promise<void> {
+  const box = page.locator('.ardvel-dialog__buttons').last()
+  await box.waitFor({ timeout: timeoutMs })
+  if (answer.checked !== undefined) {
+    await page.locator('.ardvel-dialog__checkbox input').last().setChecked(answer.checked)
+  }
+  if (answer.button === null) await page.keyboard.press('Escape')
+  else await box.getByRole('button', { name: answer.button, exact: true }).click()
+  await box.waitFor({ state: 'detached', timeout: timeoutMs })
 }
 
 /** Waits until the interface is mounted and its loading mask is gone. */

@@ -51,7 +51,9 @@ describe('the interface in the application window', () => {
     expect(await page.title()).toBe('Ardvel')
     expect(await page.locator('.ka-title-bar').count()).toBe(1)
     expect(await page.locator('.ka-title-bar__action').count()).toBe(3)
-    expect(await page.locator('[data-page="task"]').getAttribute('data-detail')).toBe('all')
+    expect(await page.locator('.ka-task-subnav__entry.is-active').getAttribute('data-list')).toBe(
+      'all',
+    )
     const upnp = page.getByTestId('status-upnp')
     const ed2k = page.getByTestId('status-ed2k')
     await waitUntil(async () => /OK/.test((await ed2k.textContent()) ?? ''), 20_000, 'daemon OK')

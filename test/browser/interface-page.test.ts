@@ -30,7 +30,9 @@ describe('built interface in headless Chromium', () => {
     expect(await page.title()).toBe('Ardvel')
     await page.getByTestId('aside').waitFor()
     expect(await page.locator('.ka-title-bar').count()).toBe(0)
-    expect(await page.locator('[data-page="task"]').getAttribute('data-detail')).toBe('all')
+    expect(await page.locator('.ka-task-subnav__entry.is-active').getAttribute('data-list')).toBe(
+      'all',
+    )
     expect(await page.getByTestId('status-ed2k').textContent()).toBe(
       'eD2k TCP —: Not mapped · UDP —: Not mapped · Stopped · KAD — nodes',
     )

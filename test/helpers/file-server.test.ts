@@ -23,4 +23,24 @@ describe('loopback file server', () => {
     expect((await get('bytes=100000-')).status).toBe(416)
     expect((await fetch(server.url('none'))).status).toBe(404)
   })
+
+  it('logs raw paths with query and headers, answers the 404 route and throttles one file', async () => {
+    server = await startFileServer({
+      'fast.bin': { size: 4_000 },
+      'slow.bin': { size: 4_000, bytesPerSecond: 8_000 },
+    })
+    expect((await fetch(server.missingUrl('fast.bin'))).status).toBe(404)
+    await fetch(server.url('fast.bin') + '?a=1&b=%20', { headers: { Cookie: 'k=v' } }).then((r) =>
+      r.arrayBuffer(),
+    )
+    const started = Date.now()
+    await fetch(server.url('slow.bin')).then((r) => r.arrayBuffer())
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400)
+    expect(server.requests[0]!.url).toBe('/404/fast.bin')
+    expect(server.requests[1]).toMatchObject({
+      method: 'GET',
+      url: '/fast.bin?a=1&b=%20',
+      headers: { cookie: 'k=v' },
+    })
+  })
 })

@@ -6,7 +6,20 @@ export interface GeneratedFile {
   size: number
   // Seed of the byte pattern, so two files of one size still differ.
   seed?: number
+  // Serve this file at most this many bytes per second (a task that stays active).
+  bytesPerSecond?: number
 }
+
+/** One request as it arrived: the raw path with its query, and every header. */
+export interface LoggedRequest {
+  method: string
+  url: string
+  range?: string
+  headers: Record<string, string | string[] | undefined>
+}
+
+/** Every path under it answers 404, whatever the name (a task that fails). */
+export const NOT_FOUND_PREFIX = '/404/'
 
 export interface FileServer {
   origin: string
@@ -14,7 +27,11 @@ export interface FileServer {
   url(name: string): string
   // SHA-256 (hex) of a served file's whole content.
   sha256(name: string): string
-  requests: Array<{ method: string; url: string; range?: string }>
+  // Serves these files too (a torrent's web seed, built once the origin is known).
+  add(more: Record<string, GeneratedFile>): void
+  // An address that always answers 404.
+  missingUrl(name: string): string
+  requests: LoggedRequest[]
   close(): Promise<void>
 }
 
@@ -23,7 +40,8 @@ function byteAt(i: number, seed: number): number {
   return (i * 31 + seed) % 251
 }
 
-function fill(start: number, end: number, seed: number): Buffer {
+/** The bytes start..end of a generated file. */
+export function fill(start: number, end: number, seed: number): Buffer {
   const out = Buffer.allocUnsafe(end - start)
   for (let i = start; i < end; i++) out[i - start] = byteAt(i, seed)
   return out
@@ -102,7 +120,16 @@ export async function startFileServer(
 ): Promise<FileServer> {
   const requests: FileServer['requests'] = []
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', range: req.headers.range })
+    requests.push({
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      range: req.headers.range,
+      headers: { ...req.headers },
+    })
+    if ((req.url ?? '').startsWith(NOT_FOUND_PREFIX)) {
+      res.writeHead(404).end()
+      return
+    }
     let name: string
     try {
       name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1))
@@ -110,7 +137,7 @@ export async function startFileServer(
       res.writeHead(400).end() // a lone "%" must not throw out of the handler
       return
     }
-    const file = files[name]
+    const file = Object.hasOwn(files, name) ? files[name] : undefined
     if (!file) {
       res.writeHead(404).end()
       return
@@ -132,7 +159,8 @@ export async function startFileServer(
       res.end()
       return
     }
-    if (options.bytesPerSecond) streamThrottled(res, start, end, seed, options.bytesPerSecond)
+    const bytesPerSecond = file.bytesPerSecond ?? options.bytesPerSecond
+    if (bytesPerSecond) streamThrottled(res, start, end, seed, bytesPerSecond)
     else stream(res, start, end, seed)
   }
   const server: Server = createServer(handler)
@@ -142,7 +170,9 @@ export async function startFileServer(
     origin,
     port,
     requests,
-    url: (name) => `${origin}/${encodeURIComponent(name)}`,
+    url: (name) => `${origin}/${name.split('/').map(encodeURIComponent).join('/')}`,
+    add: (more) => void Object.assign(files, more),
+    missingUrl: (name) => `${origin}${NOT_FOUND_PREFIX}${encodeURIComponent(name)}`,
     sha256(name) {
       const file = files[name]
       if (!file) throw new Error(`no such generated file: ${name}`)

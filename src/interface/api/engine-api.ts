@@ -590,6 +590,24 @@ export class EngineApi extends EventEmitter<EngineApiEvents> {
     return this.multicall('aria2.remove', { gids })
   }
 
+  /**
+   * Removes the records of stopped tasks in one multicall; entries the engine answers with
+   * "method not found" are sent again as `forceRemove`, as the single removal does.
+   */
+  async batchRemoveTaskRecord({ gids }: { gids: string[] }): Promise<MulticallItem[]> {
+    const reply = await this.multicall('aria2.removeDownloadResult', { gids })
+    const lacking = gids.filter((_, i) => {
+      const entry = reply[i]
+      return !Array.isArray(entry) && isMethodNotFound(entry)
+    })
+    if (lacking.length === 0) return reply
+    const again = await this.multicall('aria2.forceRemove', { gids: lacking })
+    let next = 0
+    return reply.map((entry) =>
+      !Array.isArray(entry) && isMethodNotFound(entry) ? again[next++]! : entry,
+    )
+  }
+
   batchResumeTask({ gids }: { gids: string[] }) {
     return this.multicall('aria2.unpause', { gids })
   }

@@ -14,6 +14,7 @@ import {
   KaPreferenceBasic,
   KaPreferenceLab,
 } from '../pages/preference'
+import { KaContentTask } from '../pages/task'
 
 /** The lists the task page shows; "/task/<word>" takes only these. */
 export const TASK_LIST_WORDS = ['all', 'active', 'seeding', 'waiting', 'stopped'] as const
@@ -40,10 +41,9 @@ export function createInterfaceRouter(history: RouterHistory = createWebHashHist
           {
             path: `task/:status(${LIST_PATTERN})?`,
             name: 'task',
-            component: PlaceholderPage,
+            component: KaContentTask,
             props: (route) => ({
-              page: 'task',
-              detail: isTaskListWord(route.params.status) ? route.params.status : DEFAULT_TASK_LIST,
+              status: isTaskListWord(route.params.status) ? route.params.status : DEFAULT_TASK_LIST,
             }),
           },
           // any other list word is no list: show them all

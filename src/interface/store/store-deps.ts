@@ -41,6 +41,7 @@ export type StoreEngineApi = Pick<
   | 'batchForcePauseTask'
   | 'batchResumeTask'
   | 'batchRemoveTask'
+  | 'batchRemoveTaskRecord'
   | 'batchPauseTask'
   | 'runPostDownloadAction'
 >

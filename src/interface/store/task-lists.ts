@@ -124,11 +124,19 @@ export function engineListsOf(reply: TaskListsReply, kept: Partial<EngineLists> 
   }
 }
 
+// The active list and the others are read one after the other: a task that stopped in between
+// is in both. The later reading is the newer one.
+function withoutEarlierCopies(records: EngineRecord[]): EngineRecord[] {
+  const last = new Map<unknown, number>()
+  records.forEach((record, i) => last.set(record.gid, i))
+  return records.filter((record, i) => record.gid === undefined || last.get(record.gid) === i)
+}
+
 /** The engine records a kind shows, in their order. */
 export function kindRecords(kind: string, lists: EngineLists): EngineRecord[] {
   switch (kind) {
     case 'all':
-      return [...lists.active, ...lists.waiting, ...lists.stopped]
+      return withoutEarlierCopies([...lists.active, ...lists.waiting, ...lists.stopped])
     case 'seeding':
       return lists.active.filter(isSeedingRecord)
     case 'waiting':
@@ -136,7 +144,9 @@ export function kindRecords(kind: string, lists: EngineLists): EngineRecord[] {
     case 'stopped':
       return lists.stopped
     default:
-      return [...lists.active, ...lists.waiting].filter((task) => isUnfinishedTask(task))
+      return withoutEarlierCopies([...lists.active, ...lists.waiting]).filter((task) =>
+        isUnfinishedTask(task),
+      )
   }
 }
 

@@ -602,6 +602,36 @@ export function taskModule(deps: StoreDeps) {
     batchRemoveTask(context: Context, gids: string[]) {
       return refreshAfter(context, api.batchRemoveTask({ gids }))
     },
+    /**
+     * Removes engine tasks of the batch delete: the records of tasks already stopped, the
+     * others from the queue, one multicall each. `remove` faults for a stopped task while the
+     * multicall itself succeeds, so every entry is checked; any fault fails with code 1.
+     */
+    batchDeleteEngineTasks(context: Context, tasks: TaskLike[]) {
+      const stopped: string[] = []
+      const queued: string[] = []
+      for (const task of tasks) {
+        const gid = idOf(task)
+        if (gid === '') continue
+        if (REMOVABLE_STATUSES.has(canonicalStatus(task.status))) stopped.push(gid)
+        else queued.push(gid)
+      }
+      const request = async () => {
+        const [records, removals] = await Promise.all([
+          stopped.length > 0 ? api.batchRemoveTaskRecord({ gids: stopped }) : [],
+          queued.length > 0 ? api.batchRemoveTask({ gids: queued }) : [],
+        ])
+        const gids = [...stopped, ...queued]
+        const faults = [...records, ...removals]
+          .map((entry, i) => ({ gid: gids[i], entry }))
+          .filter(({ entry }) => !Array.isArray(entry))
+        if (faults.length > 0) {
+          log.warn('[Ardvel] batch delete task faults:', redact(faults))
+          throw new RefusalError('some tasks were not removed')
+        }
+      }
+      return refreshAfter(context, request())
+    },
     batchResumeSelectedTasks({ dispatch, state: s }: Context) {
       const gids = gidsOfSelection(s)
       if (gids.length === 0) return undefined

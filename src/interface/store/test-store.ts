@@ -48,7 +48,8 @@ export function fakeApi(over: ApiScript = {}) {
     purgeTaskRecord: vi.fn(async () => 'OK'),
     batchForcePauseTask: vi.fn(async () => []),
     batchResumeTask: vi.fn(async () => []),
-    batchRemoveTask: vi.fn(async () => []),
+    batchRemoveTask: vi.fn(async ({ gids }: { gids: string[] }) => gids.map(() => ['OK'])),
+    batchRemoveTaskRecord: vi.fn(async ({ gids }: { gids: string[] }) => gids.map(() => ['OK'])),
     batchPauseTask: vi.fn(async () => []),
     runPostDownloadAction: vi.fn(async () => ({ ok: true })),
     ...Object.fromEntries(

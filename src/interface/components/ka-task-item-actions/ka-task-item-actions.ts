@@ -1,0 +1,62 @@
+// `ka-task-item-actions`: the row of icon buttons acting on one task. A functional component,
+// cheap enough for every row of the task table: it keeps no state and reads the task only to
+// choose its buttons; a click emits one event of the task bus and nothing else.
+import { h, resolveComponent, type FunctionalComponent } from 'vue'
+import type { UnifiedTask } from '../../utils/task-model'
+import type { PathResolver } from '../../utils/task-names'
+import { emitTaskEvent, type TaskBus } from './task-bus'
+import {
+  ACTION_ICONS,
+  taskActionEvent,
+  taskItemActions,
+  type TaskAction,
+  type TaskItemMode,
+} from './task-item-actions'
+import './ka-task-item-actions.css'
+
+export interface KaTaskItemActionsProps {
+  /** "LIST" in a table row, "DETAIL" at the foot of the detail drawer. */
+  mode?: TaskItemMode
+  /** The task acted on. */
+  task: UnifiedTask
+  /** Where the clicks are announced: the command registry. */
+  bus: Pick<TaskBus, 'emit'>
+  /** Path resolution for the FOLDER button's path. */
+  paths: PathResolver
+}
+
+// A click or double click inside the bar never reaches the row around it.
+const stop = (event: Event) => event.stopPropagation()
+
+export const KaTaskItemActions: FunctionalComponent<KaTaskItemActionsProps> = (props) => {
+  const mode = props.mode ?? 'LIST'
+  const icon = resolveComponent('KaIcon')
+  const click = (action: TaskAction) => (event: MouseEvent) => {
+    event.stopPropagation()
+    const emitted = taskActionEvent(action, props.task, event, props.paths)
+    if (emitted) emitTaskEvent(props.bus, emitted.event, emitted.payload as never)
+  }
+  return h(
+    'ul',
+    {
+      class: ['ka-task-item-actions', `ka-task-item-actions--${mode.toLowerCase()}`],
+      onClick: stop,
+      onDblclick: stop,
+      onMousedown: stop,
+    },
+    taskItemActions(props.task, mode).map((action) =>
+      h(
+        'li',
+        {
+          key: action,
+          class: 'ka-task-item-actions__action',
+          'data-action': action,
+          onClick: click(action),
+        },
+        [h(icon, { name: ACTION_ICONS[action], width: 15, height: 15 })],
+      ),
+    ),
+  )
+}
+KaTaskItemActions.displayName = 'KaTaskItemActions'
+KaTaskItemActions.props = ['mode', 'task', 'bus', 'paths']

@@ -1,0 +1,2 @@
+export { default as KaContentTask } from './ka-content-task.vue'
+export { taskPageServicesKey, type TaskPageServices } from './task-page-services'

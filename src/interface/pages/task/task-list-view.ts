@@ -1,0 +1,154 @@
+// What the task table derives from the store's list: names, filter, sort, the selection
+// edits and the texts of each row. Derived once per store change: the names are computed once
+// per list, and one collator serves every comparison.
+import { TaskStatus } from '../../../common/constants'
+import { bytesToSize, calcProgress, shownSpeed } from '../../utils/format'
+import { isSeedingPeer, type UnifiedTask } from '../../utils/task-model'
+import { taskDisplayName } from '../../utils/task-names'
+
+export const SORT_KEYS = ['name', 'connections', 'size', 'speed'] as const
+export type SortKey = (typeof SORT_KEYS)[number]
+export type SortOrder = 'asc' | 'desc'
+
+export interface SortState {
+  sortKey: SortKey
+  sortOrder: SortOrder
+}
+
+export const INITIAL_SORT: Readonly<SortState> = { sortKey: 'name', sortOrder: 'asc' }
+
+/** A count, length or speed as a number; text is read, anything not a number is 0. */
+export function numberOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The full name a row shows, filters and sorts by; the placeholder for a task without one. */
+export const fullName = (task: UnifiedTask, placeholder: string): string =>
+  taskDisplayName(task, { defaultName: placeholder, maxLen: Infinity })
+
+/** The shown name of messages: cut at 64 characters. */
+export const shownName = (task: UnifiedTask, placeholder: string): string =>
+  taskDisplayName(task, { defaultName: placeholder })
+
+/** One row of the table with what it is filtered and sorted by. */
+export interface TaskRow {
+  task: UnifiedTask
+  key: string
+  name: string
+  lowerName: string
+  /** Position in the store's list. */
+  index: number
+}
+
+export function rowsOf(tasks: readonly UnifiedTask[], placeholder: string): TaskRow[] {
+  return tasks.map((task, index) => {
+    const name = fullName(task, placeholder)
+    return { task, key: task.taskKey, name, lowerName: name.toLowerCase(), index }
+  })
+}
+
+/** The rows whose full name holds the query, in the store's order. */
+export function filterRows(rows: readonly TaskRow[], query: string): readonly TaskRow[] {
+  const q = query.trim().toLowerCase()
+  if (q === '') return rows
+  return rows.filter((row) => row.lowerName.includes(q))
+}
+
+// Letters that differ in case or accent compare equal.
+export const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' })
+
+function sortValue(row: TaskRow, key: Exclude<SortKey, 'name'>): number {
+  switch (key) {
+    case 'connections':
+      return numberOf(row.task.connections)
+    case 'size':
+      return numberOf(row.task.totalLength)
+    case 'speed':
+      return shownSpeed(row.task)
+  }
+}
+
+/**
+ * The collation order of the names last seen. Polls mostly bring the same names again, so the
+ * names are collated only when one is new and every other sort compares two numbers.
+ */
+export class NameRanks {
+  private ranks = new Map<string, number>()
+
+  constructor(private readonly collator: Intl.Collator = nameCollator) {}
+
+  compareFor(rows: readonly TaskRow[]): (a: TaskRow, b: TaskRow) => number {
+    if (rows.some((row) => !this.ranks.has(row.lowerName))) this.rebuild(rows)
+    const ranks = this.ranks
+    return (a, b) => ranks.get(a.lowerName)! - ranks.get(b.lowerName)!
+  }
+
+  private rebuild(rows: readonly TaskRow[]): void {
+    const names = [...new Set(rows.map((row) => row.lowerName))].sort(this.collator.compare)
+    const ranks = new Map<string, number>()
+    let rank = 0
+    names.forEach((name, i) => {
+      // names that collate equal share a rank, so they keep the store's order
+      if (i > 0 && this.collator.compare(names[i - 1]!, name) !== 0) rank = i
+      ranks.set(name, rank)
+    })
+    this.ranks = ranks
+  }
+}
+
+/** A sorted copy; equal rows keep the store's order. */
+export function sortRows(
+  rows: readonly TaskRow[],
+  { sortKey, sortOrder }: SortState,
+  names: NameRanks = new NameRanks(),
+): TaskRow[] {
+  const factor = sortOrder === 'asc' ? 1 : -1
+  const compare =
+    sortKey === 'name'
+      ? names.compareFor(rows)
+      : (a: TaskRow, b: TaskRow) => sortValue(a, sortKey) - sortValue(b, sortKey)
+  return [...rows].sort((a, b) => factor * compare(a, b) || a.index - b.index)
+}
+
+/** A click on a column head: the same key flips, another starts ascending for names only. */
+export function toggleSort(state: SortState, key: SortKey): SortState {
+  if (state.sortKey === key) {
+    return { sortKey: key, sortOrder: state.sortOrder === 'asc' ? 'desc' : 'asc' }
+  }
+  return { sortKey: key, sortOrder: key === 'name' ? 'asc' : 'desc' }
+}
+
+/** What a sort button states for accessibility. */
+export function ariaSort(state: SortState, key: SortKey): 'ascending' | 'descending' | 'none' {
+  if (state.sortKey !== key) return 'none'
+  return state.sortOrder === 'asc' ? 'ascending' : 'descending'
+}
+
+/** The selection with the key toggled: removed when present, appended when absent. */
+export function toggledSelection(selection: readonly string[], key: string): string[] {
+  return selection.includes(key) ? selection.filter((k) => k !== key) : [...selection, key]
+}
+
+export function connectionsText(task: UnifiedTask): string {
+  return String(Math.trunc(numberOf(task.connections)))
+}
+
+export function sizeText(task: UnifiedTask): string {
+  const completed = numberOf(task.completedLength)
+  const total = numberOf(task.totalLength)
+  if (completed <= 0 && total <= 0) return '—'
+  const done = bytesToSize(completed, 2)
+  return total > 0 ? `${done} / ${bytesToSize(total, 2)}` : done
+}
+
+export function speedText(task: UnifiedTask): string {
+  return `${bytesToSize(shownSpeed(task), 2)}/s`
+}
+
+/** The row's progress fill in percent, 0 to 100. */
+export function progressOf(task: UnifiedTask): number {
+  if (task.status === TaskStatus.COMPLETE || isSeedingPeer(task)) return 100
+  const p = calcProgress(numberOf(task.totalLength), numberOf(task.completedLength))
+  return Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0
+}

@@ -1,0 +1,2 @@
+// Interface modules that tests in Node import bring their style sheets along.
+declare module '*.css'
