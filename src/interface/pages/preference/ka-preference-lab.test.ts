@@ -1,12 +1,18 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { RouterView } from 'vue-router'
+import { RouterView, useRoute } from 'vue-router'
 import { BROWSER_SANDBOX } from '../../components/ka-browser'
 import { mountPart } from '../../components/test-mount'
 import { labAddress } from './lab-address'
 
-const View = defineComponent({ render: () => h(RouterView) })
+// only the preferences: the other pages need services these tests do not give
+const View = defineComponent({
+  setup() {
+    const route = useRoute()
+    return () => (route.path.startsWith('/preference') ? h(RouterView) : null)
+  },
+})
 const ORIGIN = 'https://127.0.0.1:4443'
 
 async function openLab(config: Record<string, unknown>, systemTheme = 'dark') {

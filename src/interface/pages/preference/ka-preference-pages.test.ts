@@ -2,11 +2,17 @@ import { flushPromises } from '@vue/test-utils'
 import { ElInputNumber, ElSelect } from 'element-plus'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { RouterView } from 'vue-router'
+import { RouterView, useRoute } from 'vue-router'
 import { mountPart, shownMessages } from '../../components/test-mount'
 import { preferenceFormDrafts } from '../../utils/preference-drafts'
 
-const View = defineComponent({ render: () => h(RouterView) })
+// only the preferences: the other pages need services these tests do not give
+const View = defineComponent({
+  setup() {
+    const route = useRoute()
+    return () => (route.path.startsWith('/preference') ? h(RouterView) : null)
+  },
+})
 
 const baseConfig = {
   platform: 'linux',
