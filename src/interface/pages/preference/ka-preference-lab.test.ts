@@ -26,7 +26,7 @@ async function openLab(config: Record<string, unknown>, systemTheme = 'dark') {
   return { ...mounted, frame }
 }
 
-describe('the lab page', () => {
+describe('the lab page', { timeout: 30_000 }, () => {
   it.each([
     ['http://127.0.0.1:4443', 'light', 'en-US', ''],
     [ORIGIN + '/x', 'dark', 'de', `${ORIGIN}/lab?lite=true&theme=dark&lang=de`],

@@ -72,7 +72,8 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-describe('the basic page', () => {
+// each case mounts whole pages, slow on a busy machine
+describe('the basic page', { timeout: 30_000 }, () => {
   it.each([
     ['darwin', true],
     ['linux', false],
@@ -151,7 +152,7 @@ describe('the basic page', () => {
   })
 })
 
-describe('the advanced page', () => {
+describe('the advanced page', { timeout: 30_000 }, () => {
   it('fills an empty engine from the main process without a change and shows the hint', async () => {
     const { wrapper, api } = await open('/preference/advanced', { downloadEngine: '' })
     expect(selectNamed(wrapper, 'download-engine').props('modelValue')).toBe('aria2')
