@@ -141,6 +141,8 @@ export interface AppInfo {
   browserVersion: string
   platform: string
   arch: string
+  /** The https origin of the makers' lab page, the one origin the window may frame. */
+  labOrigin: string
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // started and its ready runs the Launcher's Ready step (the application controller).
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { labOriginFor } from '../common/lab-origin'
 import { createWebShell } from '../shell/web'
 import {
   appVersion,
@@ -50,6 +51,7 @@ const shell = createWebShell({
   cwd: process.cwd(),
   log: shellLog,
   engine: engineLinkOf(() => late.main?.getApplication()),
+  labOrigin: labOriginFor(isDevelopmentBuild, process.env.ARDVEL_LAB_ORIGIN),
   mainWindow: () => late.main?.getApplication()?.getMainWindow(),
 })
 

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BridgeErrorCode } from '../../src/common/channels'
 import { contentSecurityPolicy } from '../../src/shell/web/web-server'
+import { DEFAULT_LAB_ORIGIN } from '../../src/common/lab-origin'
 import {
   exchange,
   framesOf,
@@ -179,7 +180,14 @@ describe('web shell bridge', () => {
     const page = await fetch(origin + '/')
     expect(page.status).toBe(200)
     // no engine known: the page may connect to its own origin only
-    expect(page.headers.get('content-security-policy')).toBe(contentSecurityPolicy(null))
+    expect(page.headers.get('content-security-policy')).toBe(
+      contentSecurityPolicy(null, DEFAULT_LAB_ORIGIN),
+    )
+    // the lab page's origin is the only one the page may frame
+    expect(contentSecurityPolicy(null, DEFAULT_LAB_ORIGIN)).toContain(
+      `frame-src ${DEFAULT_LAB_ORIGIN}`,
+    )
+    expect(contentSecurityPolicy(null, 'http://127.0.0.1:80')).toContain("frame-src 'none'")
     expect(contentSecurityPolicy(null)).toContain("script-src 'self'")
     expect(contentSecurityPolicy(null)).toContain("connect-src 'self' https:;")
     expect((await fetch(origin + '/missing.js')).status).toBe(404)

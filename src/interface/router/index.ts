@@ -7,7 +7,12 @@ import {
   type RouterHistory,
 } from 'vue-router'
 import { KaMain } from '../components/ka-main'
-import PlaceholderPage from '../pages/placeholder/placeholder-page.vue'
+import {
+  KaContentPreference,
+  KaPreferenceAdvanced,
+  KaPreferenceBasic,
+  KaPreferenceLab,
+} from '../pages/preference'
 import { KaContentTask } from '../pages/task'
 import SearchRoute from './search-route.vue'
 
@@ -44,12 +49,20 @@ export function createInterfaceRouter(history: RouterHistory = createWebHashHist
           // any other list word is no list: show them all
           { path: 'task/:other(.*)', redirect: `/task/${DEFAULT_TASK_LIST}` },
           { path: 'search', name: 'search', component: SearchRoute },
-          { path: 'preference', redirect: '/preference/basic' },
           {
-            path: 'preference/:kind(basic|advanced)',
-            name: 'preference',
-            component: PlaceholderPage,
-            props: (route) => ({ page: 'preference', detail: route.params.kind }),
+            path: 'preference',
+            component: KaContentPreference,
+            children: [
+              { path: '', name: 'preference', redirect: '/preference/basic' },
+              { path: 'basic', name: 'preference-basic', components: { form: KaPreferenceBasic } },
+              {
+                path: 'advanced',
+                name: 'preference-advanced',
+                components: { form: KaPreferenceAdvanced },
+              },
+              // no control leads here
+              { path: 'lab', name: 'preference-lab', components: { form: KaPreferenceLab } },
+            ],
           },
           { path: ':unknown(.*)*', redirect: `/task/${DEFAULT_TASK_LIST}` },
         ],

@@ -10,6 +10,7 @@ import type { Rectangle } from '../../common/channels'
 import { WINDOW_PARAM } from '../../common/bridge-protocol'
 import type { ShellLogger } from './logger'
 import { PendingCalls } from './pending-calls'
+import { PopupWatch } from './popup-watch'
 import { BLANK_PAGE_PATH } from './web-server'
 import type { DriverEvents, DriverWindowState, WindowDriver } from './window-driver'
 
@@ -31,6 +32,7 @@ interface TargetInfo {
   targetId: string
   type: string
   url: string
+  openerId?: string
 }
 
 type CdpEventListener = (params: Record<string, unknown>, sessionId?: string) => void
@@ -246,6 +248,7 @@ export class ChromiumWindowDriver implements WindowDriver {
   private colorScheme: 'light' | 'dark' | null = null
   private poll: NodeJS.Timeout | null = null
   private readonly unsubscribe: (() => void)[] = []
+  private popups: PopupWatch | null = null
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -265,7 +268,19 @@ export class ChromiumWindowDriver implements WindowDriver {
       targetId: this.targetId,
     })) as { windowId: number }
     this.browserWindowId = windowId
+    this.popups?.dispose()
+    const popups = new PopupWatch((opener) => opener === this.targetId, {
+      close: (targetId) => {
+        this.browser.send('Target.closeTarget', { targetId }).catch(() => undefined)
+      },
+      request: (address) => this.events.newWindowRequest?.(address),
+    })
+    this.popups = popups
+    const seen = (params: Record<string, unknown>): void =>
+      popups.seen(params.targetInfo as TargetInfo)
     this.unsubscribe.push(
+      this.browser.on('Target.targetCreated', seen),
+      this.browser.on('Target.targetInfoChanged', seen),
       this.browser.on('Target.targetDestroyed', (params) => {
         if (params.targetId === this.targetId) this.targetGone()
       }),
@@ -355,6 +370,8 @@ export class ChromiumWindowDriver implements WindowDriver {
     if (this.poll) clearInterval(this.poll)
     this.poll = null
     for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe()
+    this.popups?.dispose()
+    this.popups = null
   }
 
   // Every document request of the page is held until the window says whether it may leave;

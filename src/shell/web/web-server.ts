@@ -2,6 +2,7 @@
 // relay of the page's HTTP calls to the engine. Every request must name this server as Host
 // (127.0.0.1 or localhost with its port), which shuts out DNS rebinding; the bridge and the
 // relay also need this origin (when one is sent) and a window's token.
+import { httpsOrigin } from '../../common/https-origin'
 import { readFile, stat } from 'node:fs/promises'
 import {
   Agent,
@@ -45,8 +46,9 @@ const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title></title>'
  * (the index service's origin is the user's choice), so an injected script cannot probe other
  * local plain-http services.
  */
-export function contentSecurityPolicy(enginePort: number | null): string {
+export function contentSecurityPolicy(enginePort: number | null, frameOrigin = ''): string {
   const engine = enginePort === null ? '' : ` ws://${LOOPBACK}:${enginePort}`
+  const frames = httpsOrigin(frameOrigin) || "'none'"
   // Element Plus sets inline styles, so style-src needs 'unsafe-inline'; scripts come from
   // this origin only
   return [
@@ -62,6 +64,7 @@ export function contentSecurityPolicy(enginePort: number | null): string {
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
+    `frame-src ${frames}`,
   ].join('; ')
 }
 
@@ -103,6 +106,8 @@ export interface WebServerOptions {
   staticPageHtml?(id: number): string | null
   /** The engine the page talks to; absent until the application has one. */
   engine?: EngineLink
+  /** The one https origin the page may frame (the lab page). */
+  frameOrigin?: string
   log: ShellLogger
 }
 
@@ -295,7 +300,10 @@ export class WebServer {
 
   private securityHeaders(): Record<string, string> {
     const port = validPort(this.options.engine?.configuredPort())
-    return { ...SECURITY_HEADERS, 'Content-Security-Policy': contentSecurityPolicy(port) }
+    return {
+      ...SECURITY_HEADERS,
+      'Content-Security-Policy': contentSecurityPolicy(port, this.options.frameOrigin),
+    }
   }
 
   private answer(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {

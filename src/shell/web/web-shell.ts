@@ -7,6 +7,7 @@ import { homedir } from 'node:os'
 import { dirname, isAbsolute, join } from 'node:path'
 import type { WebSocket } from 'ws'
 import { withTimeout } from '../../common/abort'
+import { DEFAULT_LAB_ORIGIN } from '../../common/lab-origin'
 import {
   BridgeErrorCode,
   type AppInfo,
@@ -88,6 +89,8 @@ export interface WebShellOptions {
   executable?: string
   /** The command that starts the application again (login item, link handler, relaunch). */
   launchCommand?: readonly string[]
+  /** The lab page's https origin, the one origin the window may frame. */
+  labOrigin?: string
   isPackaged?: boolean
   appPath?: string
   resourcesPath?: string
@@ -282,6 +285,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       onConnection: (socket, window) => this.connect(socket, window as WebWindow),
       staticPageHtml: (id) => this.windows.staticPageHtml(id),
       ...(options.engine ? { engine: options.engine } : {}),
+      frameOrigin: options.labOrigin ?? DEFAULT_LAB_ORIGIN,
       log: this.log,
     })
     this.instanceLock = new SocketInstanceLock(
@@ -546,6 +550,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       browserVersion: this.browser?.version ?? '',
       platform: this.platform,
       arch: this.arch,
+      labOrigin: this.options.labOrigin ?? DEFAULT_LAB_ORIGIN,
     }
   }
 

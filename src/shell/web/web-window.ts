@@ -95,6 +95,7 @@ export class WebWindow extends EventEmitter<WindowEvents> implements ShellWindow
       closedByUser: () => this.closedByUser(),
       boundsChanged: (bounds) => this.boundsChangedByUser(bounds),
       willNavigate: (url) => this.willNavigate(url),
+      newWindowRequest: (url) => this.emit('new-window-request', url),
     })
   }
 

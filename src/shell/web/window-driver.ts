@@ -11,6 +11,8 @@ export interface DriverEvents {
   boundsChanged(bounds: Rectangle): void
   /** The page is about to load another document in its window; false keeps it where it is. */
   willNavigate(url: string): boolean
+  /** The page or a frame in it asked for a new window, which was refused. */
+  newWindowRequest?(url: string): void
 }
 
 export interface WindowDriver {

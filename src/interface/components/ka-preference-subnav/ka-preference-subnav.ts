@@ -1,0 +1,4 @@
+export interface KaPreferenceSubnavProps {
+  /** The key of the page shown: "basic" or "advanced". */
+  current?: string
+}
