@@ -12,6 +12,7 @@ import { HarrowdControl } from '../helpers/harrowd'
 import { buildTorrent } from '../helpers/torrent-builder'
 import { waitUntil } from '../helpers/main-process'
 import {
+  answerFolderDialog,
   buildApp,
   launchChromium,
   openWindow,
@@ -138,10 +139,9 @@ describe('the add-task dialog in the application window', () => {
     const picked = join(app.layout.root, 'home', 'picked')
     await mkdir(picked, { recursive: true })
     await page.getByTestId('select-directory').click()
-    await page.getByText('picked/').dblclick()
-    await page.locator('.ardvel-dialog__path', { hasText: picked }).waitFor()
+    await page.getByText('picked/').waitFor()
     await shot(page, 'add-task-folder-dialog')
-    await page.getByRole('button', { name: 'Open' }).click()
+    await answerFolderDialog(page, picked)
     const dir = page.getByTestId('add-task-dir')
     await waitUntil(async () => (await dir.inputValue()) === picked, 10_000, 'the picked folder')
     expect(

@@ -4,7 +4,7 @@
 // A test fails on any uncaught page error, CSP violation or request beyond loopback.
 import { existsSync, readFileSync } from 'node:fs'
 import { chmod, copyFile, cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import {
   buildMainProcess,
@@ -233,6 +233,38 @@ export async function answerMessageBox(
   else await box.getByRole('button', { name: answer.button, exact: true }).click()
   await box.waitFor({ state: 'detached', timeout: timeoutMs })
 }
+
+/**
+ * Answers the shell's in-page open dialog: walks from the folder it shows to `folder` by its
+ * entries (up or down) and presses Open, or Cancel for null.
+ */
+export async function answerFolderDialog(
+  page: Page,
+  folder: string | null,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const dialog = page.locator('.ardvel-dialog--open-dialog').last()
+  await dialog.waitFor({ timeout: timeoutMs })
+  if (folder !== null) {
+    const pathLine = dialog.locator('.ardvel-dialog__path')
+    for (;;) {
+      const shown = (await pathLine.textContent()) ?? ''
+      if (shown === folder) break
+      const inside = folder.startsWith(shown.endsWith('/') ? shown : `${shown}/`)
+      const next = inside
+        ? join(shown, folder.slice(shown.length).split('/').find(Boolean)!)
+        : dirname(shown)
+      await dialog.locator(`li[data-path="${next}"]`).dblclick({ timeout: timeoutMs })
+      await dialog
+        .locator('.ardvel-dialog__path', { hasText: new RegExp(`^${escapeRegExp(next)}$`) })
+        .waitFor({ timeout: timeoutMs })
+    }
+  }
+  await dialog.locator(folder === null ? '.ardvel-dialog__cancel' : '.ardvel-dialog__open').click()
+  await dialog.waitFor({ state: 'detached', timeout: timeoutMs })
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** Waits until the interface is mounted and its loading mask is gone. */
 export async function waitForMount(page: Page, timeoutMs = 30_000): Promise<void> {

@@ -149,6 +149,8 @@ export interface RunningMain {
   stop(): Promise<void>
   /** One request to the headless shell's control (started with `control: true`). */
   control<T = unknown>(op: string, fields?: Record<string, unknown>): Promise<T>
+  /** The arguments of each relaunch the controlled shell recorded instead of starting one. */
+  relaunches(): readonly (readonly string[])[]
 }
 
 export interface LaunchOptions {
@@ -193,12 +195,18 @@ export function launchMain(
   // control replies are read from whole lines only: a long one comes in several chunks
   let partial = ''
   const controlWaiters = new Map<string, (body: { id?: string }) => void>()
+  const relaunches: string[][] = []
   child.stdout!.on('data', (chunk: string) => {
     const lines = (partial + chunk).split('\n')
     partial = lines.pop() ?? ''
     for (const line of lines) {
       if (!line.startsWith(CONTROL_PREFIX)) continue
-      const body = JSON.parse(line.slice(CONTROL_PREFIX.length)) as { id?: string }
+      const body = JSON.parse(line.slice(CONTROL_PREFIX.length)) as {
+        id?: string
+        event?: string
+        args?: string[]
+      }
+      if (body.event === 'relaunch') relaunches.push(body.args ?? [])
       controlWaiters.get(body.id ?? '')?.(body)
       controlWaiters.delete(body.id ?? '')
     }
@@ -248,6 +256,7 @@ export function launchMain(
     child,
     pid: child.pid!,
     stdout: () => out,
+    relaunches: () => relaunches,
     stderr: () => err,
     waitForLine,
     async windowAddress(timeoutMs) {

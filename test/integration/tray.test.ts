@@ -172,6 +172,15 @@ describe('the tray of the real main process (Linux)', () => {
     expect(ended).toBe(true)
     await waitUntil(() => children.every((pid) => !isAlive(pid)), 5_000, 'the children gone')
   })
+
+  it('a relaunch from the page stops everything, exits 0 and is recorded once', async () => {
+    const { main, page } = await running()
+    const children = await childPids(main.pid)
+    page.sendCommand('application:relaunch')
+    expect(await main.exited).toEqual({ code: 0, signal: null })
+    expect(main.relaunches()).toHaveLength(1)
+    await waitUntil(() => children.every((pid) => !isAlive(pid)), 5_000, 'the children gone')
+  })
 })
 
 // Private buses for one run: a session bus with our watcher, a "system" bus with our login1.

@@ -52,7 +52,7 @@ import { WebTouchBars } from './touch-bar'
 import { WebTrays } from './tray'
 import { WebApp } from './web-app'
 import { WebServer, type EngineLink } from './web-server'
-import { SHELL_CONTROL_ENV, startShellControl } from './shell-control'
+import { SHELL_CONTROL_ENV, SHELL_CONTROL_PREFIX, startShellControl } from './shell-control'
 import { WebWindows, type WebWindow } from './web-window'
 import { VirtualWindowDriver, type WindowDriverFactory } from './window-driver'
 import type { MenuRole } from '../port/menu'
@@ -196,6 +196,8 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
   private stopped: Promise<void> | null = null
   private stopControl: (() => void) | null = null
   private readonly cappedWindows = new WeakSet<WebWindow>()
+  /** Headless under a test's control: opens and relaunches are recorded, not carried out. */
+  private recording = false
 
   constructor(private readonly options: WebShellOptions) {
     this.log = options.log ?? silentLogger
@@ -235,6 +237,11 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       dispose: () => this.stop(),
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       relaunch: (args) => {
+        // a test's headless shell tells its test, which must not find a second copy running
+        if (this.recording) {
+          this.print(SHELL_CONTROL_PREFIX + JSON.stringify({ event: 'relaunch', args }))
+          return
+        }
         const [command, ...rest] = launchCommand
         if (!command) return
         const child = spawn(command, [...rest, ...args], { detached: true, stdio: 'ignore' })
@@ -301,6 +308,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       this.log,
       options.errorOutput ?? ((text) => process.stderr.write(text + '\n')),
     )
+    this.recording = mode === 'headless' && !options.runner && Boolean(this.env[SHELL_CONTROL_ENV])
     this.operations = new WebOperations({
       platform: this.platform,
       env: this.env,
@@ -310,7 +318,7 @@ export class WebShell implements DesktopShell, BridgeHost<WebWindow> {
       log: this.log,
       // a headless shell driven by a test over its control records instead of starting the
       // system's programs; an injected runner still runs
-      ...(mode === 'headless' && !options.runner && this.env[SHELL_CONTROL_ENV]
+      ...(this.recording
         ? { record: (request: OpenRequest) => void this.recordedOpens.push(request) }
         : {}),
     })
