@@ -1,6 +1,7 @@
 // Props, tabs and route-query words of the search page.
 import type { MessageValues } from '../../../common/translator'
-import type { Ed2kSearch, Ed2kSearchDeps, SearchHistoryStore } from './use-ed2k-search'
+import type { Ed2kSearch, Ed2kSearchDeps } from './use-ed2k-search'
+import type { SearchHistoryStore } from './use-search-history'
 import type { OrdexFetch } from './use-ordex-search'
 
 /** The tabs of the search page and the values of the route query's `tab`. */
