@@ -27,3 +27,39 @@ export interface KaContentSearchProps {
   /** The engine API, translator, messages, confirmation box and clipboard. */
   deps: SearchPageDeps
 }
+
+export interface SearchHistoryBarProps {
+  /** The tab the bar belongs to: the prefix of its test ids. */
+  tab: SearchTab
+  /** The history's words, newest first. */
+  words: string[]
+  /** The translator's translate function. */
+  t: (address: string, values?: MessageValues) => string
+}
+
+export interface SearchHistoryBarEmits {
+  /** A word's tag was clicked (the event tells a click on its close mark apart). */
+  (event: 'pick', word: string, click: Event): void
+  (event: 'remove', word: string): void
+  (event: 'clear'): void
+}
+
+export interface SearchRowActionsProps {
+  /** The tab the row belongs to: the prefix of its test ids. */
+  tab: SearchTab
+  /** What the copy button copies: its label and test id. */
+  copies: 'link' | 'magnet'
+  /** The row's link; empty disables copying. */
+  link: string
+  /** Whether the row cannot be downloaded. */
+  downloadDisabled: boolean
+  /** Whether the row's download is being started. */
+  downloading: boolean
+  /** The translator's translate function. */
+  t: (address: string, values?: MessageValues) => string
+}
+
+export interface SearchRowActionsEmits {
+  (event: 'copy'): void
+  (event: 'download'): void
+}
