@@ -17,6 +17,7 @@ import {
   textOf,
   type Ed2kSearchRow,
 } from '../../utils/search-results'
+import { copyLink } from './copy-link'
 import { useSearchHistory, type ConfirmBox, type SearchHistoryStore } from './use-search-history'
 
 /** Rows kept at most; more results raise the truncation notice. */
@@ -330,18 +331,8 @@ export function useEd2kSearch(deps: Ed2kSearchDeps): Ed2kSearch {
     }
   }
 
-  async function onCopyLink(row: Ed2kSearchRow): Promise<void> {
-    const link = ed2kRowLink(row)
-    if (link === '') return
-    try {
-      const clipboard = deps.clipboard ?? globalThis.navigator?.clipboard
-      if (!clipboard) throw new Error('no clipboard')
-      await clipboard.writeText(link)
-      msg.success(t('search.copy-link-success'))
-    } catch {
-      msg.error(t('search.copy-link-fail'))
-    }
-  }
+  const onCopyLink = (row: Ed2kSearchRow): Promise<void> =>
+    copyLink(ed2kRowLink(row), deps, 'search.copy-link-success')
 
   function dispose(): void {
     disposed = true

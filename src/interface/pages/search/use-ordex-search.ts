@@ -16,6 +16,7 @@ import {
 } from '../../utils/ordex-results'
 import { ORDEX_HISTORY_KEY } from '../../utils/search-history'
 import { isJsonObject } from '../../utils/search-results'
+import { copyLink } from './copy-link'
 import { daemonText } from './use-ed2k-search'
 import { useSearchHistory, type ConfirmBox, type SearchHistoryStore } from './use-search-history'
 
@@ -355,18 +356,8 @@ export function useOrdexSearch(deps: OrdexSearchDeps): OrdexSearch {
     }
   }
 
-  async function onCopyMagnet(row: OrdexSearchRow): Promise<void> {
-    const link = ordexRowMagnet(row)
-    if (link === '') return
-    try {
-      const clipboard = deps.clipboard ?? globalThis.navigator?.clipboard
-      if (!clipboard) throw new Error('no clipboard')
-      await clipboard.writeText(link)
-      msg.success(t('search.copy-magnet-success'))
-    } catch {
-      msg.error(t('search.copy-link-fail'))
-    }
-  }
+  const onCopyMagnet = (row: OrdexSearchRow): Promise<void> =>
+    copyLink(ordexRowMagnet(row), deps, 'search.copy-magnet-success')
 
   async function onOpenFiles(row: Pick<OrdexSearchRow, 'hash' | 'name'>): Promise<void> {
     if (!row?.hash) return
