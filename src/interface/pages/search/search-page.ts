@@ -63,3 +63,27 @@ export interface SearchRowActionsEmits {
   (event: 'copy'): void
   (event: 'download'): void
 }
+
+export interface SearchKeywordBoxProps {
+  /** The tab the box belongs to: the prefix of its test ids. */
+  tab: SearchTab
+  /** The keyword typed. */
+  modelValue: string
+  placeholder: string
+  /** Whether a search runs: the box is locked and the button stops it. */
+  searchLoading: boolean
+  /** Whether the button shows that a search is being started. */
+  buttonLoading: boolean
+  /** Whether box and button are locked for another reason. */
+  disabled?: boolean
+  /** The translator's translate function. */
+  t: (address: string, values?: MessageValues) => string
+}
+
+export interface SearchKeywordBoxEmits {
+  (event: 'update:modelValue', value: string): void
+  /** Enter was pressed in the box. */
+  (event: 'search'): void
+  /** The button was pressed: search, or stop the search that runs. */
+  (event: 'press'): void
+}
