@@ -23,6 +23,7 @@ import {
   fromHarrowdTask,
   harrowdListEntries,
   isTorrentTask,
+  taskIdOf,
   type TaskLike,
   type UnifiedTask,
 } from '../utils/task-model'
@@ -89,7 +90,7 @@ const DAEMON_BUSY_STATUSES: ReadonlySet<string> = new Set([
 const ED2K_PREFIX = 'ed2k://'
 const ARIA2_KEY_PREFIX = 'aria2:'
 
-const idOf = (task: TaskLike | null | undefined): string => String(task?.id || task?.gid || '')
+const idOf = taskIdOf
 const isDaemon = (task: TaskLike | null | undefined): boolean => task?.engine === 'harrowd'
 const finite = (value: unknown): number => {
   const n = Number(value)
