@@ -56,7 +56,7 @@ export async function submitLinkUpdate(
   busy: Ref<boolean>,
 ): Promise<boolean> {
   const taskName = taskDisplayName(task, { defaultName: t('task.get-task-name') })
-  const change = redact({ gid: taskIdOf(task), oldUri: taskLink(task), newUri })
+  const change = redact(`${taskIdOf(task)}: ${taskLink(task)} -> ${newUri}`)
   busy.value = true
   try {
     await store.dispatch('task/changeTaskUri', { task, newUri })
