@@ -229,7 +229,8 @@ describe('updating a task’s link against aria2c', () => {
       names.map((name) => readFile(join(logs, name), 'utf8').catch(() => '')),
     )
     const all = texts.join('\n')
-    expect(all).toContain('[Ardvel]')
+    // the new link reached the log, masked
+    expect(all).toContain(`http://***@127.0.0.1:${files.port}/new/file.bin`)
     expect(all).not.toContain(PASSWORD)
     const pageLines = win.consoleLines.join('\n')
     expect(pageLines).toContain('[Ardvel] update task link')
