@@ -92,6 +92,13 @@ function sample<T>(read: () => Promise<T>) {
   }
 }
 
+// After the dialog's opening animation.
+async function shot(name: string): Promise<void> {
+  if (!SHOTS) return
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
 async function submitLink(link?: string): Promise<void> {
   if (link !== undefined) await linkBox().fill(link)
   await page.getByTestId('update-task-link-submit').click()
@@ -149,7 +156,7 @@ describe('updating a task’s link against aria2c', () => {
     await rowAction(gid, 'EDIT_LINK').click()
     await dialog().waitFor({ state: 'visible', timeout: 20_000 })
     await expect.poll(() => linkBox().inputValue()).toBe(files.url('old/file.bin'))
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'update-task-link.png') })
+    await shot('update-task-link')
     const newLink = withPassword(files.url('new/file.bin'))
     await submitLink(newLink)
     await waitMessage('Successfully updated link for "file.bin"')
@@ -214,6 +221,13 @@ describe('updating a task’s link against aria2c', () => {
     await waitStatus(gid, 'error')
     await rowAction(gid, 'EDIT_LINK').click()
     await dialog().waitFor({ state: 'visible', timeout: 20_000 })
+    // the box is checked when it loses the focus
+    await linkBox().fill('magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567')
+    await linkBox().blur()
+    await expect
+      .poll(() => dialog().locator('.el-form-item__error').textContent())
+      .toContain('Only HTTP, HTTPS, or FTP URLs are supported')
+    await shot('update-task-link-refused')
     await submitLink(withPassword(files.url('new/file.bin')))
     await waitMessage(`Failed to update link for "${LONG.slice(0, 64)}..."`)
     expect(await dialog().isVisible()).toBe(true)
