@@ -178,6 +178,17 @@ describe('the basic page', { timeout: 30_000 }, () => {
     expect(api.savePreference).toHaveBeenCalledWith({ maxConcurrentDownloads: 3 })
   })
 
+  it('leaving while a save is under way waits for it and asks nothing', async () => {
+    const { wrapper, router, shell, api } = await open('/preference/basic')
+    numberInput(wrapper, 'max-concurrent-downloads').vm.$emit('update:modelValue', 3)
+    await wrapper.get('[data-testid="preference-save"]').trigger('click')
+    await router.push('/task')
+    await flushPromises()
+    expect(api.savePreference).toHaveBeenCalledWith({ maxConcurrentDownloads: 3 })
+    expect(shell.dialog.showMessageBox).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/task')
+  })
+
   it('an edit set back by hand leaves without a box', async () => {
     const { wrapper, router, shell } = await open('/preference/basic')
     const input = numberInput(wrapper, 'max-concurrent-downloads')
