@@ -38,12 +38,13 @@ beforeAll(async () => {
   browser = await launchChromium()
 })
 afterEach(async () => {
+  const consoleLines = windows.flatMap((opened) => opened.consoleLines)
   for (const opened of windows.splice(0)) {
     expect(opened.problems).toEqual({ pageErrors: [], cspViolations: [], foreignRequests: [] })
     await opened.context.close()
   }
   for (const app of running.splice(0)) {
-    await assertLogsHoldNoSecret(app)
+    await assertLogsHoldNoSecret(app, consoleLines)
     await app.stop()
   }
 })
@@ -75,14 +76,19 @@ async function settings(app: RunningApp, file: 'system.json' | 'user.json') {
   >
 }
 
-async function assertLogsHoldNoSecret(app: RunningApp): Promise<void> {
+const PASSWORD = 'hunter2'
+
+/** Neither the main process's log files nor the page's console hold the secret or a password. */
+async function assertLogsHoldNoSecret(app: RunningApp, consoleLines: string[]): Promise<void> {
   const { secret } = engineSettings(app.layout)
   const logs = join(app.layout.userData, 'logs')
-  const names = await readdir(logs).catch(() => [] as string[])
-  for (const name of names) {
-    const text = await readFile(join(logs, name), 'utf8')
+  const names = await readdir(logs)
+  expect(names.length).toBeGreaterThan(0)
+  const texts = [...consoleLines]
+  for (const name of names) texts.push(await readFile(join(logs, name), 'utf8'))
+  for (const text of texts) {
     expect(text).not.toContain(secret)
-    expect(text).not.toContain('hunter2')
+    expect(text).not.toContain(PASSWORD)
   }
 }
 
@@ -112,7 +118,7 @@ function sharedApp(options: StartAppOptions = {}) {
     const { app, opened } = shared
     expect(opened.problems).toEqual({ pageErrors: [], cspViolations: [], foreignRequests: [] })
     await opened.context.close()
-    await assertLogsHoldNoSecret(app)
+    await assertLogsHoldNoSecret(app, opened.consoleLines)
     await app.stop()
   })
   return async (path: string) => {
@@ -125,6 +131,21 @@ function sharedApp(options: StartAppOptions = {}) {
     return { app, page: opened.page }
   }
 }
+
+// The page's commands to the main process as it sends them: a save sends its commands in the
+// same turn as its message, so once the message shows they are all here.
+const RECORD_COMMANDS = `(() => {
+  const bridge = window.app.$bridge
+  const send = bridge.sendCommand.bind(bridge)
+  window.__sentCommands = []
+  bridge.sendCommand = (name, ...args) => {
+    window.__sentCommands.push([name, ...args])
+    send(name, ...args)
+  }
+})()`
+
+const sentCommands = (page: Page) =>
+  page.evaluate('window.__sentCommands') as Promise<[string, ...unknown[]][]>
 
 async function typeNumber(page: Page, id: string, value: number): Promise<void> {
   const input = page.getByTestId(id).locator('input')
@@ -357,7 +378,9 @@ describe('the basic page saved in the application window', () => {
     const { app, page } = await fresh('#/preference/basic')
     expect(await concurrentShown(page)).toBe('20')
     const before = [await settings(app, 'system.json'), await settings(app, 'user.json')]
+    await page.evaluate(RECORD_COMMANDS)
     await save(page, NO_CHANGES)
+    expect(await sentCommands(page)).toEqual([])
     expect([await settings(app, 'system.json'), await settings(app, 'user.json')]).toEqual(before)
     expect(app.main.relaunches()).toEqual([])
     expect(await leaveFor(page, 'aside-task')).toBe('left')
@@ -486,15 +509,27 @@ describe('the commands a basic save sends', () => {
   it('a failed save still applies auto-hide and never relaunches; a hide-app-menu save relaunches once', async () => {
     const { app, page } = await start('#/preference/advanced')
     await page.getByTestId('preference-advanced').waitFor()
+    // the console's own text shows nested records only as "Object"
+    const changeLines: Promise<string>[] = []
+    page.on('console', (message) => {
+      if (!message.text().includes('preference changed data')) return
+      changeLines.push(
+        Promise.all(message.args().map((arg) => arg.jsonValue())).then((values) =>
+          JSON.stringify(values),
+        ),
+      )
+    })
     await page.getByTestId('rpc-listen-port').fill('12ab')
     // a password in the refused change set must not reach a log either
     await page.getByTestId('proxy-enable').click()
-    await page.getByTestId('proxy-server').fill('http://user:hunter2@127.0.0.1:9')
+    await page.getByTestId('proxy-server').fill(`http://user:${PASSWORD}@127.0.0.1:9`)
     await page.getByTestId('preference-subnav-basic').click()
     await page.getByTestId('preference-basic').waitFor()
     await page.getByTestId('auto-hide-window').click()
     const before = [await settings(app, 'system.json'), await settings(app, 'user.json')]
+    await page.evaluate(RECORD_COMMANDS)
     await save(page, SAVE_FAILED)
+    expect(await sentCommands(page)).toEqual([['application:auto-hide-window', true]])
     expect([await settings(app, 'system.json'), await settings(app, 'user.json')]).toEqual(before)
     expect((await mainWindowState(app.main))?.isVisible).toBe(true)
     // the window now hides when it loses focus
@@ -513,11 +548,20 @@ describe('the commands a basic save sends', () => {
     const menuHidden = await page.getByTestId('hide-app-menu').locator('input').isChecked()
     await page.getByTestId('hide-app-menu').click()
     await save(page, SAVED)
+    expect(await sentCommands(page)).toEqual([
+      ['application:auto-hide-window', true],
+      ['application:auto-hide-window', true],
+      ['application:relaunch'],
+    ])
     expect(await app.main.exited).toEqual({ code: 0, signal: null })
     expect(app.main.relaunches()).toHaveLength(1)
     const user = await settings(app, 'user.json')
     expect(user).toMatchObject({ 'hide-app-menu': !menuHidden, 'auto-hide-window': true })
-    expect(existsSync(join(app.layout.userData, 'logs'))).toBe(true)
+    // both change sets were logged, with the password left out
+    const logged = await Promise.all(changeLines)
+    expect(logged).toHaveLength(2)
+    expect(logged[0]).toContain('127.0.0.1:9')
+    for (const line of logged) expect(line).not.toContain(PASSWORD)
   })
 })
 
