@@ -63,10 +63,14 @@ async function start(path: string) {
   return { app, ...opened }
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+/** A screenshot when asked for one; `tall` shows a whole form that scrolls in the window. */
+async function shot(page: Page, name: string, tall = false): Promise<void> {
   if (!SHOTS) return
   await mkdir(SHOTS, { recursive: true })
+  const size = page.viewportSize()!
+  if (tall) await page.setViewportSize({ width: size.width, height: 1400 })
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true })
+  if (tall) await page.setViewportSize(size)
 }
 
 async function settings(app: RunningApp, file: 'system.json' | 'user.json') {
@@ -388,7 +392,7 @@ describe('the basic page saved in the application window', () => {
 
   it('a download limit of 5 MB/s reaches system.json and aria2c; 0 stores the number 0', async () => {
     const { app, page } = await fresh('#/preference/basic')
-    await shot(page, 'preference-basic')
+    await shot(page, 'preference-basic', true)
     // a limit of 0 stays 0 whatever the unit: the number comes first
     await chooseOption(page, 'download-unit', 'MB/s')
     await waitUntil(
@@ -501,7 +505,7 @@ describe('the basic page saved in the application window', () => {
       10_000,
       'dark page',
     )
-    await shot(page, 'preference-basic-dark')
+    await shot(page, 'preference-basic-dark', true)
   })
 })
 
