@@ -591,8 +591,10 @@ describe('the update check of a normal start', () => {
       await page.evaluate("location.hash = '#/preference/advanced'")
       await page.getByTestId('auto-update').waitFor()
       expect(feed.requests).toEqual([])
+      await page.evaluate(RECORD_COMMANDS)
       await page.getByTestId('check-updates-now').click()
       await page.locator('.el-message', { hasText: 'Checking for updates' }).waitFor()
+      expect(await sentCommands(page)).toEqual([['application:check-for-updates']])
       await waitUntil(async () => feed.requests.length > 0, 15_000, 'the feed asked')
       expect(feed.httpRequests).toEqual([])
     } finally {
