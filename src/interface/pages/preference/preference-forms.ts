@@ -21,6 +21,8 @@ export const PREFERENCE_ROUTES: Readonly<Record<PreferencePage, string>> = Objec
 })
 
 export const MAX_CONCURRENT_DOWNLOADS = 10
+/** The largest number the speed-limit inputs take, in their unit. */
+export const SPEED_LIMIT_MAX = 65535
 export const RPC_DEFAULT_PORT = 16800
 
 /** Lower bound and the excluded upper bound of each port's dice. */
@@ -196,6 +198,24 @@ function structuredCopy<T>(value: T): T {
 /** The form with a page's drafted edits laid over it, every drafted key winning. */
 export function withDraft(form: FormRecord, draft: Record<string, unknown>): FormRecord {
   return { ...form, ...structuredCopy(draft) }
+}
+
+// ---- number inputs
+
+/** The bounds of a number input. */
+export interface NumberRange {
+  min: number
+  max: number
+}
+
+/**
+ * The bounds a number input gets: its own, widened to a stored value outside them (written by
+ * another client) while the field still holds that value, since the input would otherwise
+ * pull it inside at once and count that as the user's change. An edited field keeps its bounds.
+ */
+export function shownRange(range: NumberRange, stored: unknown, isUnedited: boolean): NumberRange {
+  if (!isUnedited || typeof stored !== 'number' || !Number.isFinite(stored)) return range
+  return { min: Math.min(range.min, stored), max: Math.max(range.max, stored) }
 }
 
 // ---- speed limits: the number 0 or a number with a unit letter ("512K")
