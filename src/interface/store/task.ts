@@ -169,7 +169,8 @@ export function taskModule(deps: StoreDeps) {
       s.taskList = list
     },
     UPDATE_TASK_STATUS_SNAPSHOT(s: TaskState, snapshot: Record<string, string>) {
-      s.taskStatusSnapshot = snapshot
+      // one entry per daemon transfer, copied at every poll: never worth a deep proxy
+      s.taskStatusSnapshot = markRaw(snapshot)
     },
     UPDATE_SELECTED_TASK_KEY_LIST(s: TaskState, keys: string[]) {
       s.selectedTaskKeyList = keys
@@ -266,13 +267,14 @@ export function taskModule(deps: StoreDeps) {
     const countKey = countKeyOf(kind)
     if (countKey) commit('UPDATE_COUNT', { ...s.count, [countKey]: list.length })
     else commit('UPDATE_COUNT', countsOf(lists))
-    commit(
-      'UPDATE_SELECTED_TASK_KEY_LIST',
-      keepPresent(
-        s.selectedTaskKeyList,
-        list.map((t) => t.taskKey),
-      ),
+    // A selection that lost no key stays as it is, so views holding it need not follow.
+    const selection = keepPresent(
+      s.selectedTaskKeyList,
+      list.map((t) => t.taskKey),
     )
+    if (selection.length !== s.selectedTaskKeyList.length) {
+      commit('UPDATE_SELECTED_TASK_KEY_LIST', selection)
+    }
   }
 
   let fetchListRun: (() => Promise<void>) | undefined
