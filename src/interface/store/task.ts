@@ -270,12 +270,14 @@ export function taskModule(deps: StoreDeps) {
     if (countKey) commit('UPDATE_COUNT', { ...s.count, [countKey]: list.length })
     else commit('UPDATE_COUNT', countsOf(lists))
     // A selection that lost no key stays as it is, so views holding it need not follow.
-    const selection = keepPresent(
-      s.selectedTaskKeyList,
-      list.map((t) => t.taskKey),
-    )
-    if (selection.length !== s.selectedTaskKeyList.length) {
-      commit('UPDATE_SELECTED_TASK_KEY_LIST', selection)
+    if (s.selectedTaskKeyList.length > 0) {
+      const selection = keepPresent(
+        s.selectedTaskKeyList,
+        list.map((t) => t.taskKey),
+      )
+      if (selection.length !== s.selectedTaskKeyList.length) {
+        commit('UPDATE_SELECTED_TASK_KEY_LIST', selection)
+      }
     }
   }
 
