@@ -289,6 +289,9 @@ describe('tracker lists and the proxy', () => {
     expect(lists.requests.length).toBe(served)
     expect(proxy.records).toHaveLength(3)
 
+    await page.getByTestId('proxy-server').scrollIntoViewIfNeeded()
+    await shot(page, 'preference-advanced-proxy')
+
     // bypass lines become one line when the box is left
     const bypass = page.getByTestId('proxy-bypass')
     await bypass.fill('a.lan\nb.lan\n')
@@ -315,7 +318,6 @@ describe('tracker lists and the proxy', () => {
       10_000,
       'the engine trackers',
     )
-    await shot(page, 'preference-advanced-proxy')
     await expectLogsClean(app)
   })
 
@@ -356,7 +358,7 @@ describe('ports, secret and relaunch', () => {
     const rpcPort = page.getByTestId('rpc-listen-port')
     const secret = page.getByTestId('rpc-secret')
     const { port } = engineSettings(app.layout)
-    await page.getByTestId('rpc-listen-port').waitFor()
+    await shot(page, 'preference-advanced')
 
     // retyping the stored port is no change
     await rpcPort.fill(String(port))
