@@ -3,15 +3,16 @@
 // through a loopback forward proxy, ports, secret and relaunch, link schemes, the index origin,
 // the user agent and the completion commands; the lab frame and the addresses the main process
 // refuses to open. No log written meanwhile may hold the secret or the proxy's password.
-import { mkdir, readdir, readFile } from 'node:fs/promises'
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { limitTrackerString } from '../../src/common/trackers'
 import { freePort } from '../helpers/free-port'
 import { startForwardProxy, type ForwardProxy } from '../helpers/forward-proxy'
-import { waitUntil } from '../helpers/main-process'
+import { launchMain, prepareLayout, waitUntil } from '../helpers/main-process'
 import { tempDir, type TempDir } from '../helpers/temp-dir'
 import { startTrackerListServer, type TrackerListServer } from '../helpers/tracker-list-server'
 import { startOrdex, type OrdexStandIn } from '../stand-ins/ordex/ordex'
@@ -28,6 +29,7 @@ import {
   type RunningApp,
   type StartAppOptions,
 } from './app-fixture'
+import { chromiumFlags, findChromium } from './chromium'
 
 let build: AppBuild
 let browser: Browser
@@ -527,4 +529,79 @@ describe('the lab page', () => {
     const log = await logText(app)
     expect(log).toContain('refused to open externally')
   })
+})
+
+describe('the lab page in a shell-driven window', () => {
+  it('a link aimed at a new window is handed to the system opener once; no window opens', async () => {
+    const dir = await tempDir('ardvel-driven-')
+    const bin = join(dir.path, 'bin')
+    await mkdir(bin)
+    // the system opener records what it was given; the browser is Debian's, headless, with a
+    // debugging port the test reaches it on beside the shell's own pipe
+    const opened = join(dir.path, 'opened.txt')
+    const debugPort = await freePort()
+    await writeFile(
+      join(bin, 'xdg-open'),
+      `#!${process.execPath}\nrequire('node:fs').appendFileSync(${JSON.stringify(opened)}, ` +
+        `process.argv.slice(2).join(' ') + '\\n')\n`,
+    )
+    await writeFile(
+      join(bin, 'browser'),
+      `#!/bin/sh\nexec ${findChromium()} --headless --ignore-certificate-errors ` +
+        `${chromiumFlags.join(' ')} --remote-debugging-port=${debugPort} "$@"\n`,
+    )
+    await chmod(join(bin, 'xdg-open'), 0o755)
+    await chmod(join(bin, 'browser'), 0o755)
+    const layout = await prepareLayout(join(dir.path, 'app'))
+    const main = launchMain(build.entry, layout, [], {
+      env: {
+        ARDVEL_SHELL: undefined,
+        ARDVEL_BROWSER: join(bin, 'browser'),
+        // the shell keeps windows virtual without a display; the headless browser needs none
+        DISPLAY: ':0',
+        PATH: `${bin}:${process.env.PATH}`,
+        ARDVEL_LAB_ORIGIN: ordex.origin,
+      },
+    })
+    let driven: Browser | undefined
+    try {
+      await waitUntil(
+        async () => {
+          driven = await chromium
+            .connectOverCDP(`http://127.0.0.1:${debugPort}`)
+            .catch(() => undefined)
+          return driven !== undefined
+        },
+        30_000,
+        'the shell browser',
+      )
+      const pages = () => driven!.contexts().flatMap((c) => c.pages())
+      let page: Page | undefined
+      await waitUntil(
+        async () => {
+          page = pages().find((p) => p.url().includes('ardvel-token') || p.url().includes('#/'))
+          return page !== undefined
+        },
+        30_000,
+        'the window page',
+      )
+      const errors: string[] = []
+      page!.on('pageerror', (error) => errors.push(error.message))
+      await waitForMount(page!)
+      await page!.evaluate("location.hash = '#/preference/lab'")
+      const link = page!.frameLocator('[data-testid="browser-frame"]').locator('#blank-link')
+      await link.click({ timeout: 30_000 })
+      const opens = async () =>
+        existsSync(opened) ? (await readFile(opened, 'utf8')).split('\n').filter(Boolean) : []
+      await waitUntil(async () => (await opens()).length > 0, 15_000, 'the system opener')
+      await waitUntil(async () => pages().length === 1, 15_000, 'no second window')
+      expect(await opens()).toEqual([`${ordex.origin}/lab?opened=link`])
+      expect(page!.url()).toContain('#/preference/lab')
+      expect(errors).toEqual([])
+    } finally {
+      await driven?.close().catch(() => undefined)
+      await main.stop()
+      await dir.remove()
+    }
+  }, 120_000)
 })
