@@ -450,6 +450,13 @@ describe('link schemes, the index origin, the user agent and the completion comm
     expect(user['on-bt-download-complete']).toBe(onBtComplete)
     expect(await page.getByTestId('ordex-search-base-url').inputValue()).toBe(ordex.origin)
 
+    // the outside pages go to the system's opener
+    await page.getByRole('button', { name: 'ngosang/trackerslist' }).click()
+    await waitUntil(async () => (await app.shellOpens()).length > 0, 10_000, 'an open')
+    expect(await app.shellOpens()).toEqual([
+      { kind: 'open-external', target: 'https://github.com/ngosang/trackerslist' },
+    ])
+
     // the index tab now asks the stand-in at the saved origin
     const asked = ordex.serviceRequests().length
     await page.evaluate("location.hash = '#/search'")
@@ -466,6 +473,29 @@ describe('link schemes, the index origin, the user agent and the completion comm
       'a search at the stand-in',
     )
     await expectLogsClean(app)
+  })
+})
+
+describe('a configuration written by hand', () => {
+  it('with values of the wrong type both pages render and a Save saves nothing', async () => {
+    const { app, page } = await start('#/preference/advanced', {
+      user: { proxy: null, protocols: 'all', 'tracker-source': 'https://x' },
+      system: { 'max-overall-download-limit': 'fast', 'listen-port': 'abc' },
+    })
+    await advanced(page)
+    const before = {
+      user: await settings(app, 'user.json'),
+      system: await settings(app, 'system.json'),
+    }
+    expect(await page.getByTestId('listenPort').inputValue()).toBe(
+      String(before.system['listen-port']),
+    )
+    await save(page, NO_CHANGES)
+    await page.getByTestId('preference-header-basic').click()
+    await page.getByTestId('preference-basic').waitFor()
+    await save(page, NO_CHANGES)
+    expect(await settings(app, 'user.json')).toEqual(before.user)
+    expect(await settings(app, 'system.json')).toEqual(before.system)
   })
 })
 
