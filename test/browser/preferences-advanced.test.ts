@@ -291,7 +291,13 @@ describe('tracker lists and the proxy', () => {
     expect(lists.requests.length).toBe(served)
     expect(proxy.records).toHaveLength(3)
 
-    await page.getByTestId('proxy-server').scrollIntoViewIfNeeded()
+    // the password shows only while the field is edited
+    const server = page.getByTestId('proxy-server')
+    expect(await server.inputValue()).toBe(proxy.address.replace(PROXY_PASSWORD, '***'))
+    await server.focus()
+    expect(await server.inputValue()).toBe(proxy.address)
+    await server.blur()
+    await server.scrollIntoViewIfNeeded()
     await shot(page, 'preference-advanced-proxy')
 
     // bypass lines become one line when the box is left
