@@ -46,7 +46,9 @@ function setup(over: Partial<RequestChannelDeps> = {}) {
     }),
     switchDownloadEngine: vi.fn(async () => ({ ok: true as const })),
     handlePostDownloadAction: vi.fn(async () => ({ ok: true as const })),
-    fetchBtTracker: vi.fn(async (addresses: readonly string[]) => addresses.map((a) => `${a}\n`)),
+    fetchBtTracker: vi.fn(async (addresses: readonly string[]) =>
+      addresses.map((a) => `<html>${a}</html>\n${a}\r\n\nsecret=1`),
+    ),
     getHarrowdStatus: vi.fn(),
     getUpnpStatus: vi.fn(),
     getHarrowdClient: () => client as unknown as HarrowdOperations,
@@ -252,10 +254,10 @@ describe('engine switch, post-download action and the status records', () => {
     expect(deps.fetchBtTracker).not.toHaveBeenCalled()
   })
 
-  it('fetch-bt-tracker answers the bodies, and a failure without the proxy credentials', async () => {
-    expect(await setup().call('application:fetch-bt-tracker', ['udp://a'])).toEqual({
+  it('fetch-bt-tracker answers the tracker lines only, and a failure without the proxy credentials', async () => {
+    expect(await setup().call('application:fetch-bt-tracker', ['udp://a', 'http://b/x'])).toEqual({
       ok: true,
-      data: ['udp://a\n'],
+      data: ['udp://a', 'http://b/x'],
     })
     const { call, log } = setup({
       fetchBtTracker: async () => {

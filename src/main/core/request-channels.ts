@@ -20,6 +20,7 @@ import { emptyHarrowdStatus } from '../../common/harrowd'
 import { isPlainRecord } from '../../common/preference-payload'
 import { failureReplyOf } from '../../common/request-failures'
 import { redactText } from '../../common/redact'
+import { trackerLinesOf } from '../../common/trackers'
 import type {
   MessageSender,
   RequestHandler,
@@ -281,7 +282,10 @@ export function createRequestHandlers(deps: RequestChannelDeps): RequestHandlers
 
     'application:fetch-bt-tracker': async (_sender, payload): Promise<DataReply<string[]>> => {
       try {
-        return { ok: true, data: await deps.fetchBtTracker(trackerSources(payload)) }
+        const bodies = await deps.fetchBtTracker(trackerSources(payload))
+        // tracker lines only: the page's own policy keeps it from reading plain-http services,
+        // and this channel must not hand it their answers instead
+        return { ok: true, data: bodies.map((body) => trackerLinesOf(body).join('\n')) }
       } catch (error) {
         // the text can name the proxy: the redaction drops its credentials
         const message = messageOf(error)
