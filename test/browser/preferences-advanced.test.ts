@@ -372,16 +372,23 @@ describe('ports, secret and relaunch', () => {
     await rpcPort.fill(String(port))
     await save(page, NO_CHANGES)
 
+    // the page's clock stands still while the secret shows: 1999 ms later it still shows
+    await page.clock.install()
+    await page.clock.pauseAt(new Date(Date.now() + 60_000))
     await page.getByTestId('rpc-secret-dice').click()
     expect(await secret.getAttribute('type')).toBe('text')
     const rolled = await secret.inputValue()
     expect(rolled).toMatch(/^[A-Za-z0-9]{16}$/)
-    await waitUntil(async () => (await clipboard(page)) === endpoint(port), 10_000, 'clipboard')
+    await page.clock.runFor(1999)
+    expect(await secret.getAttribute('type')).toBe('text')
+    await page.clock.runFor(1)
     await waitUntil(
       async () => (await secret.getAttribute('type')) === 'password',
       10_000,
       'masked again',
     )
+    await page.clock.resume()
+    await waitUntil(async () => (await clipboard(page)) === endpoint(port), 10_000, 'clipboard')
 
     for (const [dice, field, low, high] of [
       ['rpc-port-dice', 'rpc-listen-port', 16800, 19999],
