@@ -47,13 +47,15 @@ beforeAll(async () => {
   ordex = await startOrdex(certDir.path)
 })
 afterEach(async () => {
+  const secrets = [PROXY_PASSWORD, ...running.map((app) => app.layout.secret)]
   for (const opened of windows.splice(0)) {
     expect(opened.problems).toEqual({ pageErrors: [], cspViolations: [], foreignRequests: [] })
+    // the page's console is a log too
+    const lines = opened.consoleLines.join('\n')
+    for (const secret of secrets) expect(lines).not.toContain(secret)
     await opened.context.close()
   }
-  for (const app of running.splice(0)) {
-    await app.stop()
-  }
+  for (const app of running.splice(0)) await app.stop()
 })
 afterAll(async () => {
   await ordex?.close()
