@@ -140,17 +140,14 @@ describe('the eD2k search in the application window', () => {
     expect(await page.getByTestId('ed2k-truncated').textContent()).toContain(
       'Only the first 1000 results are kept',
     )
-    const first = await shownRows(page)
-    await waitUntil(
-      async () => (await shownRows(page))[0]?.source !== first[0]?.source,
-      20_000,
-      'a kept row to update',
-    )
+    await waitSearchEnd(page)
     const rows = await shownRows(page)
     expect(rows).toHaveLength(1_000)
     expect(new Set(rows.map((r) => r.hash)).size).toBe(1_000)
-    await waitSearchEnd(page)
-    expect(await shownRows(page)).toHaveLength(1_000)
+    // the truncating listing gave result 1 three sources and the last one four: a kept row
+    // took the later listing's values (read at the end, so a busy page cannot miss it)
+    const sourceOf = (n: number) => rows.find((r) => r.hash === resultHash('big', n))?.source
+    expect([sourceOf(1), sourceOf(1_000)]).toEqual(['4', '3'])
     await shot(page, 'search-many')
   })
 

@@ -253,10 +253,16 @@ describe('batch delete', () => {
     await page.locator('.ka-batch-delete-task-btn').click()
     await answerMessageBox(page, { button: 'Yes', checked: false })
     await waitMessage('Successfully delete tasks in batch')
-    const left = (await tellAll()).map((t) => t.gid)
-    expect(left).not.toContain(active)
-    expect(left).not.toContain(paused)
-    expect(left).not.toContain(complete)
+    // the engine lets an active task go once its connection has closed, a moment after it
+    // answered the removal
+    await waitUntil(
+      async () => {
+        const left = (await tellAll()).map((t) => t.gid)
+        return [active, paused, complete].every((gid) => !left.includes(gid))
+      },
+      20_000,
+      'the three tasks gone from the engine',
+    )
   })
 
   it('reports a failure when a record was purged behind the page', async () => {
