@@ -1,0 +1,1 @@
+export { default as KaTaskUriEditor } from './ka-task-uri-editor.vue'
