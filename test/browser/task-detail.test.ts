@@ -281,17 +281,15 @@ describe('choosing the files of a paused torrent', () => {
     await pollsPass()
     await tab('files').click()
     await expect.poll(checked).toEqual(['b.bin'])
-    await page.evaluate(async () => {
-      const boxes = [...document.querySelectorAll('.ka-task-detail .ka-task-files__row')]
-      const box = (name: string) =>
-        boxes
-          .find((el) => el.querySelector(`span[title="${name}"]`))!
-          .querySelector<HTMLInputElement>('.el-checkbox input')!
-      for (const name of ['a.bin', 'c.bin', 'b.bin', 'b.bin']) {
-        box(name).click()
+    // untick 2, then tick 1, 3 and 2, each 40 ms after the last: all within one pause
+    await page.evaluate(`(async () => {
+      const rows = [...document.querySelectorAll('.ka-task-detail .ka-task-files__row')]
+      for (const name of ['b.bin', 'a.bin', 'c.bin', 'b.bin']) {
+        const row = rows.find((el) => el.querySelector('span[title="' + name + '"]'))
+        row.querySelector('.el-checkbox input').click()
         await new Promise((resolve) => setTimeout(resolve, 40))
       }
-    })
+    })()`)
     await expect.poll(changes, { timeout: 20_000 }).toHaveLength(2)
     expect((await changes())[1]).toEqual({ 'select-file': '1-3' })
     await expect.poll(() => selectFileOf(gid)).toBe('1-3')
