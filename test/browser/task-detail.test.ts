@@ -422,6 +422,9 @@ describe('choosing the files of a magnet link before it downloads', () => {
 
 describe('tried as a new user would', () => {
   it('opens a finished torrent from its row, copies its magnet link and reveals its folder', async () => {
+    // the magnet link's dialog showed the downloading list; the list has grown past the window
+    await page.locator('.ka-task-subnav__label', { hasText: 'All tasks' }).click()
+    await page.locator('input[data-filter]').fill('finished')
     const { gid, torrent } = await addTorrent({
       name: 'finished one',
       files: [
@@ -430,8 +433,6 @@ describe('tried as a new user would', () => {
       ],
     })
     await waitUntil(async () => (await statusOf(gid)) === 'complete', 30_000, 'complete')
-    // the list has grown past the window: find the row by its name
-    await page.locator('input[data-filter]').fill('finished')
     await openDrawer(gid)
     await drawer().getByTestId('copy-magnet').click()
     await expect.poll(messages).toEqual(expect.arrayContaining(['Successfully copied link']))
