@@ -28,18 +28,27 @@ const OPEN_TARGET_MS = 300
 // timed as they arrive, and each refresh of the drawer is timed to the frame that paints it.
 const INSTRUMENT = `
   window.__bench = { replies: [], polls: [], changes: 0 }
+  const statusIds = new Set()
   const Native = WebSocket
   const send = Native.prototype.send
   Native.prototype.send = function (data) {
     if (typeof data === 'string' && data.includes('aria2.changeOption')) window.__bench.changes++
+    if (typeof data === 'string' && data.includes('"aria2.tellStatus"')) {
+      for (const call of [].concat(JSON.parse(data))) {
+        if (call.method === 'aria2.tellStatus') statusIds.add(String(call.id))
+      }
+    }
     return send.call(this, data)
   }
+  // the reply's id leads it: read from its head, so a reply of megabytes is not parsed twice
+  const idOf = (text) => (/"id":"?([^",}]+)/.exec(text.slice(0, 200)) || [])[1]
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args)
       this.addEventListener('message', (event) => {
         const text = typeof event.data === 'string' ? event.data : ''
-        if (text.length > 100000 && text.includes('"bittorrent"')) {
+        const id = idOf(text)
+        if (id !== undefined && statusIds.delete(id)) {
           window.__bench.replies.push({ at: performance.now(), bytes: text.length })
         }
       })
