@@ -228,6 +228,7 @@ describe('what the drawer shows', () => {
       .poll(() => drawer().locator('.el-tabs__item.is-active [data-tab]').getAttribute('data-tab'))
       .toBe('general')
     expect(await drawer().locator('[data-row="uri"]').count()).toBe(1)
+    await screenshot('general-http')
     await closeDrawer()
   })
 })

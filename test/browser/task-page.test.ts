@@ -326,6 +326,69 @@ describe('daemon transfers', () => {
   })
 })
 
+describe('the search entry and the post-download menu', () => {
+  const entry = (tab: 'ed2k' | 'ordex') => page.locator(`input[data-entry="${tab}"]`)
+  const searchButton = (tab: 'ed2k' | 'ordex') => page.locator(`[data-search="${tab}"]`)
+
+  it('warns on blanks, needs an index origin, and hands a query to the search page', async () => {
+    await page.goto(new URL('#/task/all', app.address).href)
+    await entry('ed2k').fill('   ')
+    await entry('ed2k').press('Enter')
+    await waitMessage('Please enter a search keyword')
+    expect(page.url()).toMatch(/#\/task\/all$/)
+
+    // no index origin is set: box and button are off, and the notice leads to the setting
+    await page.getByRole('tab', { name: 'BT search' }).click()
+    await expect.poll(() => entry('ordex').isDisabled(), { timeout: 10_000 }).toBe(true)
+    expect(await searchButton('ordex').isDisabled()).toBe(true)
+    await page.locator('[data-open="preferences"]').click()
+    await waitUntil(async () => page.url().endsWith('#/preference/advanced'), 10_000, 'advanced')
+
+    const daemon = new HarrowdControl(`http://127.0.0.1:${app.layout.harrowdPort}`)
+    await daemon.clearRequests()
+    await page.goto(new URL('#/task/all', app.address).href)
+    await page.getByRole('tab', { name: 'ED2K search' }).click()
+    await entry('ed2k').fill('  ubuntu iso ')
+    await searchButton('ed2k').click()
+    // the search page takes tab, q and run, runs the search, then drops run
+    await waitUntil(
+      async () =>
+        (await daemon.requests()).some(
+          (r) => r.method === 'POST' && r.path.startsWith('/api/v1/searches'),
+        ),
+      20_000,
+      'the search sent to the daemon',
+    )
+    const search = new URL(new URL(page.url()).hash.slice(1), 'http://route')
+    expect(search.pathname).toBe('/search')
+    expect(search.searchParams.get('tab')).toBe('ed2k')
+    expect(search.searchParams.get('q')).toBe('ubuntu iso')
+    await page.goto(new URL('#/task/all', app.address).href)
+  })
+
+  it('shows the post-download menu on the active list only, the current choice marked', async () => {
+    const menuButton = page.locator('[data-action="post-download"]')
+    await page.goto(new URL('#/task/all', app.address).href)
+    await page.locator('[data-action="refresh"]').waitFor()
+    expect(await menuButton.count()).toBe(0)
+    await page.goto(new URL('#/task/active', app.address).href)
+    await menuButton.click()
+    const choices = page.locator('.el-dropdown-menu__item:visible')
+    await expect
+      .poll(() => choices.allTextContents(), { timeout: 10_000 })
+      .toEqual(['✓ None', 'Shut down', 'Sleep', 'Quit app'])
+    await choices.filter({ hasText: 'Sleep' }).click()
+    await expect.poll(() => menuButton.textContent(), { timeout: 10_000 }).toContain('Sleep')
+    await menuButton.click()
+    await expect
+      .poll(() => choices.allTextContents(), { timeout: 10_000 })
+      .toEqual(['None', 'Shut down', '✓ Sleep', 'Quit app'])
+    await choices.filter({ hasText: 'None' }).click()
+    await expect.poll(() => menuButton.textContent(), { timeout: 10_000 }).toContain('None')
+    await page.goto(new URL('#/task/all', app.address).href)
+  })
+})
+
 describe('logs', () => {
   it('hold no secret, cookie, authorization or proxy password', async () => {
     const logs = join(app.layout.userData, 'logs')

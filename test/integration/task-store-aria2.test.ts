@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { UnifiedTask } from '../../src/interface/utils/task-model'
 import { startAria2 } from '../helpers/aria2'
-import { startFileServer } from '../helpers/file-server'
+import { startFileServer, type GeneratedFile } from '../helpers/file-server'
 import { waitUntil } from '../helpers/main-process'
 import { storeFor, type TestStore } from '../helpers/task-store'
 import { useTempDir } from '../helpers/temp-dir'
@@ -16,7 +16,7 @@ afterEach(async () => {
 })
 const onCleanup = (fn: () => Promise<void>) => cleanups.push(fn)
 
-async function setup(extraArgs: string[] = [], files: Record<string, { size: number }> = {}) {
+async function setup(extraArgs: string[] = [], files: Record<string, GeneratedFile> = {}) {
   const dir = await useTempDir(onCleanup)
   const aria2 = await startAria2({ dir, extraArgs })
   cleanups.push(() => aria2.stop())
@@ -147,6 +147,35 @@ describe('task operations against aria2c', () => {
     t.sent.length = 0
     await t.store.dispatch('task/changeTaskUri', { task, newUri: t.server.url('b.bin') })
     expect(t.sent.flat()).toEqual(['tellStatus'])
+  })
+
+  it.each([
+    ['paused', 'paused'],
+    ['left active', 'active'],
+  ])('replaces every copy of the link of a task that ran and was %s', async (_, status) => {
+    const t = await setup([], {
+      'slow.bin': { size: 4 << 20, bytesPerSecond: 64_000 },
+      'other.bin': { size: 4 << 20 },
+    })
+    const gid = await addGid(t, t.server.url('slow.bin'), { split: '1' })
+    const completed = async () =>
+      Number(
+        (await t.aria2.call<{ completedLength: string }>('aria2.tellStatus', gid)).completedLength,
+      )
+    await waitUntil(async () => (await completed()) > 0, 15_000, 'the download starting')
+    if (status === 'paused') {
+      await t.aria2.call('aria2.pause', gid)
+      await waitUntil(async () => (await statusOf(t, gid)) === 'paused', 15_000, 'the pause')
+    }
+    await t.store.dispatch('task/changeTaskUri', {
+      task: { gid, id: gid, engine: 'aria2', status },
+      newUri: t.server.url('other.bin'),
+    })
+    const record = await t.aria2.call<{ files: Array<{ uris: Array<{ uri: string }> }> }>(
+      'aria2.tellStatus',
+      gid,
+    )
+    expect(record.files[0]!.uris.map((u) => u.uri)).toEqual([t.server.url('other.bin')])
   })
 
   it('passes on the engine failure of a link change on an "error" task', async () => {

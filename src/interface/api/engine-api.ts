@@ -28,7 +28,7 @@ import { isPlainRecord, isPortNumber } from '../../common/preference-payload'
 import { redact } from '../../common/redact'
 import type { RpcTransport } from '../../common/rpc-channel'
 import { dropMissingParams, flattenBatchReply, toEngineOptionForm } from '../utils/config'
-import { isUnfinishedTask, type TaskLike } from '../utils/task-model'
+import { isUnfinishedTask, taskIdOf, type TaskLike } from '../utils/task-model'
 import { EngineSocketKeeper, type ReconnectTiming } from './engine-socket'
 import { checkHarrowdReply, entryResult, isMethodNotFound, isSeedingRecord } from './engine-replies'
 import type { InterfaceLog } from './interface-log'
@@ -710,10 +710,6 @@ export function faultError(
     typeof fault.message === 'string' ? fault.message : fallback,
     typeof fault.code === 'number' ? fault.code : 1,
   )
-}
-
-function taskIdOf(task: TaskLike): string {
-  return String(task.id || task.gid || '')
 }
 
 function portOf(value: unknown): number | null {

@@ -1,5 +1,6 @@
 // Mounting a window part for its component test: the store over a scripted engine API, a
-// memory router, the en-US texts and the services with a bridge of the test's making.
+// memory router, the en-US texts and the services with a bridge of the test's making; the
+// services' engine API is the store's scripted one.
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import type { Component } from 'vue'
 import enUS from '../../locales/en-US.json'
@@ -9,6 +10,7 @@ import { servicesKey, type InterfaceServices, type SystemPlatform } from '../ser
 import { storeKey } from '../store'
 import { testStore, type ApiScript } from '../store/test-store'
 import { bridgeFileOps } from '../shell-files'
+import { CommandRegistry } from '../utils/command-registry'
 import { createFileHelpers } from '../utils/files'
 import { createMsg } from '../utils/msg'
 import type { ShellBridge } from '../../shell/page'
@@ -33,8 +35,11 @@ export async function mountPart(component: Component, options: MountPartOptions 
   const platform = options.platform ?? 'linux'
   const msg = createMsg()
   const bridge = (options.bridge ?? null) as ShellBridge | null
+  const commands = new CommandRegistry()
   const services = {
+    api,
     bridge,
+    commands,
     platform,
     trayWorker: null,
     msg,
@@ -52,7 +57,7 @@ export async function mountPart(component: Component, options: MountPartOptions 
       config: { globalProperties: { $t: t } as never },
     },
   })
-  return { wrapper, store, api, log, router }
+  return { wrapper, store, api, log, router, commands }
 }
 
 /** The texts of the kit's messages now on the page. */

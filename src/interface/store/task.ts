@@ -23,6 +23,7 @@ import {
   fromHarrowdTask,
   harrowdListEntries,
   isTorrentTask,
+  taskIdOf,
   type TaskLike,
   type UnifiedTask,
 } from '../utils/task-model'
@@ -91,7 +92,16 @@ const DAEMON_BUSY_STATUSES: ReadonlySet<string> = new Set([
 const ED2K_PREFIX = 'ed2k://'
 const ARIA2_KEY_PREFIX = 'aria2:'
 
-const idOf = (task: TaskLike | null | undefined): string => String(task?.id || task?.gid || '')
+const idOf = taskIdOf
+
+// The engine removes one copy of a link per entry of `delUris`, and a task that was running
+// holds its link more than once (the waiting copy and the one its connection returned on
+// pause): each copy is named, or the old link stays and is tried again on resume.
+function linkCopies(record: TaskLike, fileIndex: number, uri: string): string[] {
+  const entries = record.files?.[fileIndex - 1]?.uris
+  const count = Array.isArray(entries) ? entries.filter((entry) => entry?.uri === uri).length : 0
+  return Array<string>(Math.max(1, count)).fill(uri)
+}
 const isDaemon = (task: TaskLike | null | undefined): boolean => task?.engine === 'harrowd'
 const finite = (value: unknown): number => {
   const n = Number(value)
@@ -120,6 +130,10 @@ function isDaemonUnfinished(task: UnifiedTask): boolean {
     (total > 0 && finite(task.completedLength) < total) || DAEMON_BUSY_STATUSES.has(task.status)
   )
 }
+
+// A forced pause ends the connections at once; a busy engine may take a moment to say so.
+const PAUSE_SETTLE_TIMEOUT_MS = 5_000
+const PAUSE_SETTLE_POLL_MS = 50
 
 /** The store holds engine records as sent, never as deep proxies. */
 function rawRecord<T>(record: T): T {
@@ -184,6 +198,24 @@ export function taskModule(deps: StoreDeps) {
   // A task operation, a notification or a reopened socket: the next run reads everything.
   let stale = true
   let grantSerial = 0
+
+  // The engine's record once a forced pause has taken hold: only then has the connection
+  // handed its copy of the link back. The last record read when it does not in time.
+  async function pausedRecord(gid: string, fallback: TaskLike): Promise<TaskLike> {
+    let record = fallback
+    const deadline = Date.now() + PAUSE_SETTLE_TIMEOUT_MS
+    do {
+      try {
+        record = await api.fetchTaskItem({ gid })
+      } catch (error) {
+        log.warn('[Ardvel] fetch task after pause failed:', redact(error))
+        return record
+      }
+      if (canonicalStatus(record.status) !== TaskStatus.ACTIVE) return record
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_SETTLE_POLL_MS))
+    } while (Date.now() < deadline)
+    return record
+  }
 
   const state = (): TaskState => ({
     onCompleteAction: OnCompleteAction.NONE,
@@ -550,14 +582,17 @@ export function taskModule(deps: StoreDeps) {
       if (current.uri === link) return
       const status = canonicalStatus(record.status ?? task.status)
       const wasActive = status === TaskStatus.ACTIVE
-      if (wasActive) await dispatch('forcePauseTask', { ...task, status })
+      if (wasActive) {
+        await dispatch('forcePauseTask', { ...task, status })
+        record = await pausedRecord(id, record)
+      }
       const resumeAfter = wasActive || status === TaskStatus.ERROR
       stale = true
       try {
         const reply = await api.changeUri({
           gid: id,
           fileIndex: current.fileIndex,
-          delUris: [current.uri],
+          delUris: linkCopies(record, current.fileIndex, current.uri),
           addUris: [link],
         })
         if (Array.isArray(reply) && (finite(reply[0]) < 1 || finite(reply[1]) < 1)) {

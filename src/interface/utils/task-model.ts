@@ -174,6 +174,11 @@ export function harrowdTasksOf(reply: unknown): UnifiedTask[] {
   return harrowdListEntries(reply).map((entry) => fromHarrowdTask(entry))
 }
 
+/** The task's identifier: its `id`, else its `gid`; empty for neither. */
+export function taskIdOf(task: TaskLike | null | undefined): string {
+  return String(task?.id || task?.gid || '')
+}
+
 /** A BitTorrent task: it has a `bittorrent` member that is set. */
 export function isTorrentTask(task: TaskLike | null | undefined): boolean {
   return !!task?.bittorrent
