@@ -435,6 +435,8 @@ describe('tried as a new user would', () => {
     })
     await waitUntil(async () => (await statusOf(gid)) === 'complete', 30_000, 'complete')
     await openDrawer(gid)
+    // the drawer opens on the tab last chosen
+    await tab('general').click()
     await drawer().getByTestId('copy-magnet').click()
     await expect.poll(messages).toEqual(expect.arrayContaining(['Successfully copied link']))
     const link = (await page.evaluate('navigator.clipboard.readText()')) as string
