@@ -22,7 +22,7 @@ const FRAME_TARGET_MS = 50
 interface Bench {
   firstRender(): Promise<number>
   plainRender(): Promise<number>
-  poll(): Promise<{ store: number; paint: number }>
+  poll(): Promise<{ store: number; paint: number; elapsed: number }>
   filterKeystroke(text: string): Promise<number>
   selectAll(): Promise<{ ms: number; selected: number }>
   scrollFrames(): Promise<number[]>
@@ -45,6 +45,10 @@ try {
     const page = await browser.newPage({ viewport: { width: 1024, height: 680 } })
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
+    // Vue reports a failed render on the console and leaves the page half drawn.
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text())
+    })
     await page.goto(`${site.origin}/index.html`)
     await page.waitForFunction('"bench" in window')
     const run = <T>(fn: (bench: Bench) => Promise<T> | T): Promise<T> =>
@@ -54,27 +58,34 @@ try {
     const listed = await run((b) => b.listLength())
     const plain = await run((b) => b.plainRender())
     for (let i = 0; i < WARMUP_POLLS; i++) await run((b) => b.poll())
-    const polls: { store: number; paint: number }[] = []
+    const polls: { store: number; paint: number; elapsed: number }[] = []
     for (let i = 0; i < POLLS; i++) polls.push(await run((b) => b.poll()))
     const paint = polls.map((p) => p.paint)
     const storeMs = polls.map((p) => p.store)
+    const elapsed = polls.map((p) => p.elapsed)
     const filter = await run((b) => b.filterKeystroke('transfer-99'))
     const unfilter = await run((b) => b.filterKeystroke(''))
     const selectAll = await run((b) => b.selectAll())
     const rows = await run((b) => b.rowCount())
     const frames = await run((b) => b.scrollFrames())
+    const rowsAfterScroll = await run((b) => b.rowCount())
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`)
 
     console.log(
       JSON.stringify({
         tasksListed: listed,
         rowsInDom: rows,
+        rowsInDomAfterScroll: rowsAfterScroll,
         firstRenderMs: below(first, FIRST_RENDER_TARGET_MS),
         plainRenderMs: round(plain),
         firstRenderShareOfPlain: below(first / plain, 0.5),
         pollCommitToPaintMs: {
           p50: round(median(paint)),
           p95: below(percentile(paint, 95), POLL_P95_TARGET_MS),
+        },
+        pollCommitToPaintElapsedMs: {
+          p50: round(median(elapsed)),
+          p95: round(percentile(elapsed, 95)),
         },
         pollStoreHandlingMs: { p50: round(median(storeMs)), p95: round(percentile(storeMs, 95)) },
         filterKeystrokeMs: round(filter),

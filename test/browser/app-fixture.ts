@@ -10,6 +10,7 @@ import {
   buildMainProcess,
   engineCall,
   launchMain,
+  normalStartEnv,
   prepareLayout,
   type AppLayout,
   type RunningMain,
@@ -52,6 +53,11 @@ export interface StartAppOptions {
   vireo?: Record<string, unknown>
   /** Variables laid over the main process's environment. */
   env?: Record<string, string | undefined>
+  /**
+   * False for a normal start: the user-data folder under a temporary XDG_CONFIG_HOME instead of
+   * the portable one (still read through `layout.userData`).
+   */
+  portable?: boolean
 }
 
 export interface RunningApp {
@@ -109,7 +115,11 @@ export async function startApp(
   await mkdir(trashData, { recursive: true })
   const main = launchMain(build.entry, layout, options.args ?? [], {
     control: true,
-    env: { XDG_DATA_HOME: trashData, ...options.env },
+    env: {
+      XDG_DATA_HOME: trashData,
+      ...(options.portable === false ? await normalStartEnv(layout) : {}),
+      ...options.env,
+    },
   })
   let address: URL
   try {

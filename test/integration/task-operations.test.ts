@@ -15,6 +15,7 @@ import {
   fromHarrowdTask,
   type UnifiedTask,
 } from '../../src/interface/utils/task-model'
+import { waitUntil } from '../helpers/main-process'
 import { useTempDir } from '../helpers/temp-dir'
 
 const paths = { resolvePath: (...segments: string[]) => resolve(...segments) }
@@ -76,7 +77,9 @@ function setup(
   return { ops, store, api, log, shown, boxes, clipboard, shellCalls, checkedAt }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
+// the files go to the trash after the handler has answered: wait for them there
+const untilTrashed = (count: number) =>
+  waitUntil(async () => (await readdir(join(root, 'trash'))).length === count, 10_000, 'trashed')
 
 const torrentNamed = (name: string, status = 'complete') =>
   fromAria2Task({
@@ -111,8 +114,14 @@ describe('bad task paths leave the file system alone', () => {
     await ops.openRow(task, 'n')
     const folder = taskActionEvent('FOLDER', task, { altKey: false, shiftKey: false }, paths)!
     await ops.handlers['reveal-in-folder'](folder.payload as { path: string; task: UnifiedTask })
+    const errorsBefore = shown.filter((m) => m.type === 'error').length
     await ops.handlers['delete-task-record']({ task, taskName: 'n', deleteWithFiles: true })
-    await settle()
+    // the refused trash reports after the handler has answered
+    await waitUntil(
+      () => shown.filter((m) => m.type === 'error').length > errorsBefore,
+      10_000,
+      'the refused trash shown',
+    )
     // revealing the download folder itself is allowed; nothing else reaches the shell
     expect(shellCalls.filter((c) => c !== `reveal ${dl}`)).toEqual([])
     expect((await readdir(root)).sort()).toEqual(before)
@@ -155,7 +164,8 @@ describe('delete', () => {
     await writeFile(join(dl, 'f.bin.aria2'), 'x')
     const { ops, api, boxes, shown } = setup({ answer })
     await ops.handlers['delete-task']({ task: paused(), taskName: 'f.bin', deleteWithFiles: true })
-    await settle()
+    // without the tick nothing is trashed, and that is settled once the handler has answered
+    if (trashed) await untilTrashed(2)
     expect(boxes[0]).toMatchObject({
       type: 'warning',
       title: 'task.delete-task',
@@ -174,7 +184,7 @@ describe('delete', () => {
     const { ops, store, boxes } = setup()
     store.state.preference.config = { noConfirmBeforeDeleteTask: true }
     await ops.handlers['delete-task']({ task: paused(), taskName: 'f', deleteWithFiles: true })
-    await settle()
+    await untilTrashed(1)
     expect(boxes).toEqual([])
     expect(await readdir(dl)).toEqual([])
   })

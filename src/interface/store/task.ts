@@ -198,6 +198,8 @@ export function taskModule(deps: StoreDeps) {
   // A task operation, a notification or a reopened socket: the next run reads everything.
   let stale = true
   let grantSerial = 0
+  // The status snapshot as a map: lookups in an object of thousands of keys cost far more.
+  let snapshotIndex: { of: Record<string, string>; statuses: Map<string, string> } | null = null
 
   // The engine's record once a forced pause has taken hold: only then has the connection
   // handed its copy of the link back. The last record read when it does not in time.
@@ -253,7 +255,8 @@ export function taskModule(deps: StoreDeps) {
       s.taskList = list
     },
     UPDATE_TASK_STATUS_SNAPSHOT(s: TaskState, snapshot: Record<string, string>) {
-      s.taskStatusSnapshot = snapshot
+      // one entry per daemon transfer, copied at every poll: never worth a deep proxy
+      s.taskStatusSnapshot = markRaw(snapshot)
     },
     UPDATE_SELECTED_TASK_KEY_LIST(s: TaskState, keys: string[]) {
       s.selectedTaskKeyList = keys
@@ -353,13 +356,16 @@ export function taskModule(deps: StoreDeps) {
     const countKey = countKeyOf(kind)
     if (countKey) commit('UPDATE_COUNT', { ...s.count, [countKey]: list.length })
     else commit('UPDATE_COUNT', countsOf(lists))
-    commit(
-      'UPDATE_SELECTED_TASK_KEY_LIST',
-      keepPresent(
+    // A selection that lost no key stays as it is, so views holding it need not follow.
+    if (s.selectedTaskKeyList.length > 0) {
+      const selection = keepPresent(
         s.selectedTaskKeyList,
         list.map((t) => t.taskKey),
-      ),
-    )
+      )
+      if (selection.length !== s.selectedTaskKeyList.length) {
+        commit('UPDATE_SELECTED_TASK_KEY_LIST', selection)
+      }
+    }
   }
 
   let fetchListRun: (() => Promise<void>) | undefined
@@ -794,21 +800,33 @@ export function taskModule(deps: StoreDeps) {
       deps.events?.sendEvent('task-download-complete', { ...task }, path, !!isBT)
     },
     detectHarrowdCompletedTasks({ commit, dispatch, state: s }: Context, list: UnifiedTask[]) {
-      const snapshot = { ...s.taskStatusSnapshot }
-      const completed: UnifiedTask[] = []
-      for (const task of Array.isArray(list) ? list : []) {
-        if (!isDaemon(task)) continue
-        const before = snapshot[task.taskKey]
-        if (
-          task.status === TaskStatus.COMPLETE &&
-          before !== undefined &&
-          before !== TaskStatus.COMPLETE
-        ) {
-          completed.push(task)
-        }
-        snapshot[task.taskKey] = task.status
+      const daemon = (Array.isArray(list) ? list : []).filter(isDaemon)
+      const previous = s.taskStatusSnapshot
+      if (snapshotIndex?.of !== previous) {
+        snapshotIndex = { of: previous, statuses: new Map(Object.entries(previous)) }
       }
-      commit('UPDATE_TASK_STATUS_SNAPSHOT', snapshot)
+      const statuses = snapshotIndex.statuses
+      const completed: UnifiedTask[] = []
+      // Most polls change no status: the snapshot of thousands of transfers is then kept, and
+      // with no status changed none has newly completed.
+      if (daemon.some((task) => statuses.get(task.taskKey) !== task.status)) {
+        const snapshot = { ...previous }
+        const next = new Map(statuses)
+        for (const task of daemon) {
+          const before = next.get(task.taskKey)
+          if (
+            task.status === TaskStatus.COMPLETE &&
+            before !== undefined &&
+            before !== TaskStatus.COMPLETE
+          ) {
+            completed.push(task)
+          }
+          snapshot[task.taskKey] = task.status
+          next.set(task.taskKey, task.status)
+        }
+        commit('UPDATE_TASK_STATUS_SNAPSHOT', snapshot)
+        snapshotIndex = { of: s.taskStatusSnapshot, statuses: next }
+      }
       return (async () => {
         for (const task of completed) {
           await dispatch('emitDownloadCompleteEvent', { task, isBT: false })

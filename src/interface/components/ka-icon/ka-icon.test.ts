@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
-import { iconRegistry, KaIcon, rewriteIds } from './index'
+import { iconRegistry, iconVNode, KaIcon, rewriteIds } from './index'
 
 beforeAll(() => {
   iconRegistry.register({
@@ -122,4 +122,24 @@ describe('rewriteIds', () => {
   ])('%s becomes %s', (raw, expected) => {
     expect(rewriteIds(raw, { next: 1 })).toBe(expected)
   })
+})
+
+describe('iconVNode', () => {
+  // comments aside and ids counted apart, the same markup as the component's
+  const markup = (html: string) =>
+    html
+      .replace(/<!--.*?-->/g, '')
+      .replace(/>\s+</g, '><')
+      .replace(/ka-[0-9a-f]+/g, 'ka-id')
+
+  it.each(['square', 'wide', 'gradient', 'unknown'])(
+    'draws %s as ka-icon does at 15 by 15',
+    (name) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      const component = mount(KaIcon, { props: { name }, attrs: { width: 15, height: 15 } }).html()
+      const plain = mount(() => iconVNode(name, 15, 15)).html()
+      expect(markup(plain)).toBe(markup(component))
+      expect(console.warn).toHaveBeenCalledTimes(name === 'unknown' ? 2 : 0)
+    },
+  )
 })

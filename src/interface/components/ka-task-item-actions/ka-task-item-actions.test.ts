@@ -1,16 +1,15 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { taskIcons } from '../../pages/task/task-icons'
 import { fromAria2Task, fromHarrowdTask, type UnifiedTask } from '../../utils/task-model'
 import { resolvePathOn } from '../../shell-files'
+import { iconRegistry } from '../ka-icon'
 import { KaTaskItemActions, type TaskAction } from './index'
 
 const linuxPaths = { resolvePath: (...segments: string[]) => resolvePathOn('linux', segments) }
 
-const IconStub = defineComponent({
-  props: { name: { type: String, default: '' } },
-  render: () => h('i'),
-})
+beforeAll(() => iconRegistry.register(taskIcons))
 
 type LinkKind = 'http' | 'bt' | 'daemon'
 const STATUSES = [
@@ -117,12 +116,10 @@ describe('ka-task-item-actions', () => {
     const task = taskOf(status, kind)
     const bus = { emit: vi.fn() }
     const row = { click: vi.fn(), dblclick: vi.fn() }
-    const wrapper = mount(
-      () =>
-        h('div', { onClick: row.click, onDblclick: row.dblclick }, [
-          h(KaTaskItemActions, { task, mode, bus, paths: linuxPaths }),
-        ]),
-      { global: { components: { KaIcon: IconStub } } },
+    const wrapper = mount(() =>
+      h('div', { onClick: row.click, onDblclick: row.dblclick }, [
+        h(KaTaskItemActions, { task, mode, bus, paths: linuxPaths }),
+      ]),
     )
     const buttons = wrapper.findAll('[data-action]')
     expect(buttons.map((b) => b.attributes('data-action'))).toEqual(
@@ -151,7 +148,6 @@ describe('ka-task-item-actions', () => {
     const bus = { emit: vi.fn() }
     const wrapper = mount(KaTaskItemActions, {
       props: { task, bus, paths: linuxPaths },
-      global: { components: { KaIcon: IconStub } },
     })
     ;(task as Record<string, unknown>).seeder = 'false'
     await wrapper.find('[data-action="STOP"]').trigger('click')

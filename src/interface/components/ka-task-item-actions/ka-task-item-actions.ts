@@ -1,7 +1,8 @@
 // `ka-task-item-actions`: the row of icon buttons acting on one task. A functional component,
 // cheap enough for every row of the task table: it keeps no state and reads the task only to
 // choose its buttons; a click emits one event of the task bus and nothing else.
-import { h, resolveComponent, type FunctionalComponent } from 'vue'
+import { h, type FunctionalComponent } from 'vue'
+import { iconVNode } from '../ka-icon/icon-vnode'
 import type { UnifiedTask } from '../../utils/task-model'
 import type { PathResolver } from '../../utils/task-names'
 import { emitTaskEvent, type TaskBus } from './task-bus'
@@ -30,7 +31,6 @@ const stop = (event: Event) => event.stopPropagation()
 
 export const KaTaskItemActions: FunctionalComponent<KaTaskItemActionsProps> = (props) => {
   const mode = props.mode ?? 'LIST'
-  const icon = resolveComponent('KaIcon')
   const click = (action: TaskAction) => (event: MouseEvent) => {
     event.stopPropagation()
     const emitted = taskActionEvent(action, props.task, event, props.paths)
@@ -53,7 +53,8 @@ export const KaTaskItemActions: FunctionalComponent<KaTaskItemActionsProps> = (p
           'data-action': action,
           onClick: click(action),
         },
-        [h(icon, { name: ACTION_ICONS[action], width: 15, height: 15 })],
+        // plain markup: a component per icon costs more than the rest of the row
+        [iconVNode(ACTION_ICONS[action], 15, 15)],
       ),
     ),
   )

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { ElInputNumber, ElSelect } from 'element-plus'
+import { ElInputNumber, ElOption, ElSelect } from 'element-plus'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { RouterView, useRoute } from 'vue-router'
@@ -83,26 +83,64 @@ describe('the basic page', { timeout: 30_000 }, () => {
     expect(wrapper.find('[data-testid="tray-speedometer"]').exists()).toBe(mac)
     expect(wrapper.find('[data-testid="hide-app-menu"]').exists()).toBe(!mac)
     expect(wrapper.find('[data-testid="open-at-login"]').exists()).toBe(mac)
+    if (mac) {
+      const modes = selectNamed(wrapper, 'run-mode').findAllComponents(ElOption)
+      expect(modes.map((mode) => mode.props('value'))).toEqual([1, 2, 3])
+    }
   })
 
-  it('shows a stored 20 downloads as stored, and saving it is no change', async () => {
-    const { wrapper, api } = await open('/preference/basic', { maxConcurrentDownloads: 20 })
-    expect(numberInput(wrapper, 'max-concurrent-downloads').props('modelValue')).toBe(20)
+  it.each([
+    ['maxConcurrentDownloads', 20, 'max-concurrent-downloads', 3, 3],
+    ['maxConcurrentDownloads', 20, 'max-concurrent-downloads', 15, 10],
+    ['maxConnectionPerServer', 100, 'max-connection-per-server', 80, 64],
+    ['seedRatio', 0.5, 'seed-ratio', 0.7, 1],
+    ['seedTime', 10, 'seed-time', 30, 60],
+  ])(
+    'a stored %s of %j shows as stored and is no change; in %s an edit to %j gives %j',
+    async (key, stored, id, typed, saved) => {
+      const { wrapper, api } = await open('/preference/basic', { [key]: stored })
+      const input = () => numberInput(wrapper, id)
+      expect(input().props('modelValue')).toBe(stored)
+      await wrapper.get('[data-testid="preference-save"]').trigger('click')
+      await flushPromises()
+      expect(api.savePreference).not.toHaveBeenCalled()
+      expect(shownMessages()).toContain('No changes to save')
+      input().vm.$emit('update:modelValue', typed)
+      await flushPromises()
+      expect(input().props('modelValue')).toBe(saved)
+      await wrapper.get('[data-testid="preference-save"]').trigger('click')
+      await flushPromises()
+      expect(api.savePreference).toHaveBeenCalledWith({ [key]: saved })
+    },
+  )
+
+  it('a stored limit above the input bound shows as stored and is no change', async () => {
+    const { wrapper, api } = await open('/preference/basic', { maxOverallDownloadLimit: '100000K' })
+    expect(numberInput(wrapper, 'download-limit').props('modelValue')).toBe(100000)
     await wrapper.get('[data-testid="preference-save"]').trigger('click')
     await flushPromises()
     expect(api.savePreference).not.toHaveBeenCalled()
-    expect(shownMessages()).toContain('No changes to save')
   })
 
-  it('shows 1.5M as 1 in MB/s, and choosing KB/s saves 1K', async () => {
-    const { wrapper, api } = await open('/preference/basic', { maxOverallDownloadLimit: '1.5M' })
-    expect(numberInput(wrapper, 'download-limit').props('modelValue')).toBe(1)
-    expect(selectNamed(wrapper, 'download-unit').props('modelValue')).toBe('M')
-    selectNamed(wrapper, 'download-unit').vm.$emit('change', 'K')
-    await wrapper.get('[data-testid="preference-save"]').trigger('click')
-    await flushPromises()
-    expect(api.savePreference).toHaveBeenCalledWith({ maxOverallDownloadLimit: '1K' })
-  })
+  it.each([
+    ['1.5M', 1, 'M', 'K', '1K', 'K'],
+    ['512K', 512, 'K', 'M', '512M', 'M'],
+    [0, 0, 'K', 'M', undefined, 'K'],
+  ])(
+    'a stored %j shows %j in %s; choosing %s stores %j (undefined: nothing) and shows %s',
+    async (stored, shown, unit, chosen, saved, unitAfter) => {
+      const { wrapper, api } = await open('/preference/basic', { maxOverallDownloadLimit: stored })
+      expect(numberInput(wrapper, 'download-limit').props('modelValue')).toBe(shown)
+      expect(selectNamed(wrapper, 'download-unit').props('modelValue')).toBe(unit)
+      selectNamed(wrapper, 'download-unit').vm.$emit('change', chosen)
+      await flushPromises()
+      expect(selectNamed(wrapper, 'download-unit').props('modelValue')).toBe(unitAfter)
+      await wrapper.get('[data-testid="preference-save"]').trigger('click')
+      await flushPromises()
+      if (saved === undefined) expect(api.savePreference).not.toHaveBeenCalled()
+      else expect(api.savePreference).toHaveBeenCalledWith({ maxOverallDownloadLimit: saved })
+    },
+  )
 
   it('keep seeding stores ratio 0 and a year of minutes, and hides both inputs', async () => {
     const { wrapper, api } = await open('/preference/basic')
@@ -138,6 +176,17 @@ describe('the basic page', { timeout: 30_000 }, () => {
     await wrapper.get('[data-testid="preference-save"]').trigger('click')
     await flushPromises()
     expect(api.savePreference).toHaveBeenCalledWith({ maxConcurrentDownloads: 3 })
+  })
+
+  it('leaving while a save is under way waits for it and asks nothing', async () => {
+    const { wrapper, router, shell, api } = await open('/preference/basic')
+    numberInput(wrapper, 'max-concurrent-downloads').vm.$emit('update:modelValue', 3)
+    await wrapper.get('[data-testid="preference-save"]').trigger('click')
+    await router.push('/task')
+    await flushPromises()
+    expect(api.savePreference).toHaveBeenCalledWith({ maxConcurrentDownloads: 3 })
+    expect(shell.dialog.showMessageBox).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/task')
   })
 
   it('an edit set back by hand leaves without a box', async () => {

@@ -3,6 +3,7 @@
 // what it cannot use into the field's neutral value, the same way for `form` and
 // `formOriginal`, so such a value is never a change the user did not make.
 import { RunMode, ThemeMode, allProxyScopes, type ProxyScope } from '../../../common/constants'
+import { REDACTED } from '../../../common/redact'
 import { commasToLines } from '../../utils/config'
 import { speedLimitUnit } from '../../utils/format'
 import { randomIntBelow } from '../../utils/lists'
@@ -21,6 +22,8 @@ export const PREFERENCE_ROUTES: Readonly<Record<PreferencePage, string>> = Objec
 })
 
 export const MAX_CONCURRENT_DOWNLOADS = 10
+/** The largest number the speed-limit inputs take, in their unit. */
+export const SPEED_LIMIT_MAX = 65535
 export const RPC_DEFAULT_PORT = 16800
 
 /** Lower bound and the excluded upper bound of each port's dice. */
@@ -198,6 +201,24 @@ export function withDraft(form: FormRecord, draft: Record<string, unknown>): For
   return { ...form, ...structuredCopy(draft) }
 }
 
+// ---- number inputs
+
+/** The bounds of a number input. */
+export interface NumberRange {
+  min: number
+  max: number
+}
+
+/**
+ * The bounds a number input gets: its own, widened to a stored value outside them (written by
+ * another client) while the field still holds that value, since the input would otherwise
+ * pull it inside at once and count that as the user's change. An edited field keeps its bounds.
+ */
+export function shownRange(range: NumberRange, stored: unknown, isUnedited: boolean): NumberRange {
+  if (!isUnedited || typeof stored !== 'number' || !Number.isFinite(stored)) return range
+  return { min: Math.min(range.min, stored), max: Math.max(range.max, stored) }
+}
+
 // ---- speed limits: the number 0 or a number with a unit letter ("512K")
 
 /** The leading whole number of a limit; 0 for what has none. */
@@ -256,4 +277,12 @@ export function randomSecret(
 /** A user agent is sent as one header line: a line break and the blanks around it, one space. */
 export function oneLineUserAgent(value: string): string {
   return value.trim().replace(/[ \t]*(?:\r\n|\r|\n)+[ \t]*/g, ' ')
+}
+
+/**
+ * A proxy address as the field shows it while not being edited: the password masked, the rest
+ * as typed ("[scheme://]user:password@host"), so it cannot be read off the screen.
+ */
+export function maskedProxyPassword(server: string): string {
+  return server.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?[^\s/@:]*:)[^\s/]+@/i, `$1${REDACTED}@`)
 }

@@ -45,7 +45,17 @@ export function usePreferenceForm(options: PreferenceFormOptions) {
   const form: Ref<FormRecord> = ref(withDraft(build(config), drafts[page]))
   const formLabelWidth = formLabelWidthFor(typeof config.locale === 'string' ? config.locale : '')
 
-  async function syncFormConfig(): Promise<void> {
+  // a save under way and the resync it starts without waiting: leaving before they end would
+  // count the saved edits as unsaved ones
+  let saving: Promise<unknown> = Promise.resolve()
+  let resync: Promise<void> = Promise.resolve()
+
+  function syncFormConfig(): Promise<void> {
+    resync = loadFormConfig()
+    return resync
+  }
+
+  async function loadFormConfig(): Promise<void> {
     let fresh: Record<string, unknown>
     try {
       fresh = (await store.dispatch('preference/fetchPreference')) as Record<string, unknown>
@@ -62,7 +72,13 @@ export function usePreferenceForm(options: PreferenceFormOptions) {
 
   const changeSet = (): Record<string, unknown> => changedSettings(formOriginal.value, form.value)
 
-  async function submitForm(): Promise<SubmitOutcome | undefined> {
+  function submitForm(): Promise<SubmitOutcome | undefined> {
+    const run = runSubmit()
+    saving = run
+    return run
+  }
+
+  async function runSubmit(): Promise<SubmitOutcome | undefined> {
     try {
       return await runPreferenceSubmit(
         {
@@ -87,14 +103,16 @@ export function usePreferenceForm(options: PreferenceFormOptions) {
     }
   }
 
-  onBeforeRouteLeave((to) =>
-    leavePreferencePage(
+  onBeforeRouteLeave(async (to) => {
+    await saving
+    await resync
+    return leavePreferencePage(
       { drafts, dialog: bridge?.dialog ?? null, t, log },
       page,
       changeSet(),
       to.path,
-    ),
-  )
+    )
+  })
 
   return {
     store,

@@ -6,6 +6,7 @@ import {
   NameRanks,
   progressOf,
   rowsOf,
+  RowSorter,
   sizeText,
   sortRows,
   speedText,
@@ -77,6 +78,30 @@ describe('task list sort', () => {
     expect(order({ sortKey: 'size', sortOrder: 'desc' }, tasks)).toEqual(['b', 'a', 'c'])
     expect(order({ sortKey: 'connections', sortOrder: 'desc' }, tasks)).toEqual(['c', 'a', 'b'])
     expect(order({ sortKey: 'speed', sortOrder: 'desc' }, tasks)).toEqual(['c', 'a', 'b'])
+  })
+})
+
+describe('task list sorter across polls', () => {
+  const poll = (speeds: number[], names = ['b', 'a', 'c']) =>
+    rowsOf(
+      names.map((name, i) => named(String(i), name, { downloadSpeed: String(speeds[i] ?? 0) })),
+      '?',
+    )
+  const keys = (rows: { key: string }[]) => rows.map((row) => row.key)
+
+  it.each([
+    ['the same names', INITIAL_SORT, poll([1, 2, 3]), poll([3, 2, 1])],
+    ['changed speeds', { sortKey: 'speed', sortOrder: 'desc' }, poll([1, 2, 3]), poll([3, 2, 1])],
+    ['the same speeds', { sortKey: 'speed', sortOrder: 'desc' }, poll([1, 2, 3]), poll([1, 2, 3])],
+    ['a renamed task', INITIAL_SORT, poll([1, 2, 3]), poll([1, 2, 3], ['b', 'z', 'c'])],
+    ['a shorter list', INITIAL_SORT, poll([1, 2, 3]), poll([1, 2], ['b', 'a'])],
+  ] as const)('orders the next poll as sortRows does after %s', (_, state, first, next) => {
+    const sorter = new RowSorter()
+    expect(keys(sorter.sorted(first, state))).toEqual(keys(sortRows(first, state)))
+    const sorted = sorter.sorted(next, state)
+    expect(keys(sorted)).toEqual(keys(sortRows(next, state)))
+    // the rows of the new poll, never those kept from the last
+    for (const row of sorted) expect(next).toContain(row)
   })
 })
 

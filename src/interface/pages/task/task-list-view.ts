@@ -79,9 +79,19 @@ export class NameRanks {
   constructor(private readonly collator: Intl.Collator = nameCollator) {}
 
   compareFor(rows: readonly TaskRow[]): (a: TaskRow, b: TaskRow) => number {
-    if (rows.some((row) => !this.ranks.has(row.lowerName))) this.rebuild(rows)
-    const ranks = this.ranks
+    const ranks = this.current(rows)
     return (a, b) => ranks.get(a.lowerName)! - ranks.get(b.lowerName)!
+  }
+
+  /** The rank of each row's name, in the rows' order. */
+  ranksOf(rows: readonly TaskRow[]): number[] {
+    const ranks = this.current(rows)
+    return rows.map((row) => ranks.get(row.lowerName)!)
+  }
+
+  private current(rows: readonly TaskRow[]): Map<string, number> {
+    if (rows.some((row) => !this.ranks.has(row.lowerName))) this.rebuild(rows)
+    return this.ranks
   }
 
   private rebuild(rows: readonly TaskRow[]): void {
@@ -109,6 +119,45 @@ export function sortRows(
       ? names.compareFor(rows)
       : (a: TaskRow, b: TaskRow) => sortValue(a, sortKey) - sortValue(b, sortKey)
   return [...rows].sort((a, b) => factor * compare(a, b) || a.index - b.index)
+}
+
+/**
+ * Sorts as `sortRows` does, for one table. A poll brings new records but mostly the same
+ * names, sizes and speeds in the same order: while the values sorted by are the same, the last
+ * order is kept and only filled with the new rows.
+ */
+export class RowSorter {
+  private last: { state: SortState; values: (string | number)[]; order: number[] } | null = null
+
+  constructor(private readonly names: NameRanks = new NameRanks()) {}
+
+  sorted(rows: readonly TaskRow[], state: SortState): TaskRow[] {
+    const { sortKey, sortOrder } = state
+    const values = rows.map((row) => (sortKey === 'name' ? row.lowerName : sortValue(row, sortKey)))
+    const last = this.last
+    let order: number[]
+    if (
+      last &&
+      last.state.sortKey === sortKey &&
+      last.state.sortOrder === sortOrder &&
+      sameValues(last.values, values)
+    ) {
+      order = last.order
+    } else {
+      const factor = sortOrder === 'asc' ? 1 : -1
+      const ranks = sortKey === 'name' ? this.names.ranksOf(rows) : (values as number[])
+      // the rows keep the store's order, so their positions break ties as `sortRows` does
+      order = rows.map((_, i) => i).sort((a, b) => factor * (ranks[a]! - ranks[b]!) || a - b)
+      this.last = { state: { sortKey, sortOrder }, values, order }
+    }
+    return order.map((i) => rows[i]!)
+  }
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
 }
 
 /** A click on a column head: the same key flips, another starts ascending for names only. */
