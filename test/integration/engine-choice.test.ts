@@ -251,7 +251,11 @@ async function rpc<T>(inst: Installation, method: string, ...params: unknown[]):
     }),
     signal: AbortSignal.timeout(5_000),
   })
-  const body = (await res.json()) as { result?: T; error?: { message: string } }
+  const text = await res.text()
+  // say what answered when it is no engine reply
+  if (!text.startsWith('{'))
+    throw new Error(`${method}: HTTP ${res.status} ${JSON.stringify(text)}`)
+  const body = JSON.parse(text) as { result?: T; error?: { message: string } }
   if (body.error) throw new Error(body.error.message)
   return body.result as T
 }
