@@ -19,8 +19,9 @@ export default defineConfig({
             'test/helpers/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          // the real main process with its engine starts several times slower on a busy machine
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           // Time limits are tried with garbage collections in the middle of their waits.
           execArgv: ['--expose-gc'],
         },

@@ -420,8 +420,11 @@ export async function engineCall<T = unknown>(
   return body.result as T
 }
 
-/** Waits, bounded, until the engine of the layout answers getVersion. */
-export function waitForEngine(layout: AppLayout, timeoutMs = 15_000): Promise<void> {
+/**
+ * Waits, bounded, until the engine of the layout answers getVersion. The engine starts after
+ * the window is printed; with every core of the machine busy that has taken over 15 s.
+ */
+export function waitForEngine(layout: AppLayout, timeoutMs = 40_000): Promise<void> {
   return waitUntil(
     () =>
       engineCall(layout, 'aria2.getVersion').then(
