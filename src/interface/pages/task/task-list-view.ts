@@ -120,15 +120,24 @@ export class NameRanks {
   }
 
   private rebuild(rows: readonly TaskRow[]): void {
-    const names = [...new Set(rows.map((row) => row.lowerName))].sort(this.collator.compare)
+    // Names in code order are mostly in collation order too: one comparison per neighbour
+    // confirms it, far fewer than a sort by the collator, which runs only when one is not.
+    const names = [...new Set(rows.map((row) => row.lowerName))].sort()
+    let steps = this.steps(names)
+    if (steps.some((step) => step > 0)) steps = this.steps(names.sort(this.collator.compare))
     const ranks = new Map<string, number>()
     let rank = 0
     names.forEach((name, i) => {
       // names that collate equal share a rank, so they keep the store's order
-      if (i > 0 && this.collator.compare(names[i - 1]!, name) !== 0) rank = i
+      if (steps[i] !== 0) rank = i
       ranks.set(name, rank)
     })
     this.ranks = ranks
+  }
+
+  /** How each name collates against the one before it; the first against none. */
+  private steps(names: readonly string[]): number[] {
+    return names.map((name, i) => (i > 0 ? this.collator.compare(names[i - 1]!, name) : -1))
   }
 }
 
