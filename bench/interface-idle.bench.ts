@@ -1,6 +1,6 @@
 // The application at rest: for a minute with no tasks, the CPU of its processes (main process,
-// engine, renderer of the window; the daemon stand-in apart) against bare aria2c alone, in the
-// same run.
+// engine, the renderer of the window; the daemon stand-in and the browser's other processes
+// apart) against bare aria2c alone, in the same run.
 import {
   buildApp,
   launchChromium,
@@ -10,7 +10,13 @@ import {
 } from '../test/browser/app-fixture'
 import { startAria2 } from '../test/helpers/aria2'
 import { tempDir } from '../test/helpers/temp-dir'
-import { cpuSeconds, enginePid, rendererCpuSeconds } from './process-cpu'
+import {
+  browserCpuSeconds,
+  cpuSeconds,
+  enginePid,
+  otherBrowserCpu,
+  pageRendererCpuSeconds,
+} from './process-cpu'
 import { below, round } from './stats'
 
 const MEASURE_MS = 60_000
@@ -45,13 +51,15 @@ try {
     main: cpuSeconds(pids.main),
     engine: cpuSeconds(pids.engine),
     daemon: cpuSeconds(pids.daemon),
-    renderer: await rendererCpuSeconds(browser),
+    renderer: await pageRendererCpuSeconds(window.context, window.page),
+    browser: await browserCpuSeconds(browser),
   }
   await pause(MEASURE_MS)
   const main = cpuSeconds(pids.main) - before.main
   const engine = cpuSeconds(pids.engine) - before.engine
   const daemon = cpuSeconds(pids.daemon) - before.daemon
-  const renderer = (await rendererCpuSeconds(browser)) - before.renderer
+  const renderer = (await pageRendererCpuSeconds(window.context, window.page)) - before.renderer
+  const otherBrowser = otherBrowserCpu(before.browser, await browserCpuSeconds(browser), renderer)
   const appCpuS = main + engine + renderer
   console.log(
     JSON.stringify({
@@ -62,6 +70,8 @@ try {
         engineCpuS: round(engine),
         rendererCpuS: round(renderer),
         daemonStandInCpuS: round(daemon),
+        // the browser's own processes and renderers besides the window's, apart
+        otherBrowserCpuS: otherBrowser,
       },
       // the share of one core the application adds over bare aria2c
       addedCoreShare: below((appCpuS - bareCpuS) / (MEASURE_MS / 1000), TARGET_CORE_SHARE, 4),

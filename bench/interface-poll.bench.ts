@@ -1,6 +1,6 @@
 // The window's cost of watching a full engine: for a minute, aria2c holds 1,000 tasks (10
 // active and throttled, 490 paused, 500 stopped) and the window shows "/task/all". Measured:
-// CPU of the engine, the main process and the renderer, and the bytes the page receives.
+// CPU of the engine, the main process and the page's renderer, and the bytes the page receives.
 // The reference is a lean poller of our own in the same Chromium: a blank page that once a
 // second sends one multicall of the global stat and the three full lists with the row keys.
 // The daemon stand-in runs healthy with no transfers; its CPU is reported apart.
@@ -18,7 +18,13 @@ import {
 import { startFileServer, type FileServer } from '../test/helpers/file-server'
 import { waitUntil } from '../test/helpers/main-process'
 import { TASK_LIST_KEYS } from '../src/interface/store/task-lists'
-import { cpuSeconds, enginePid, rendererCpuSeconds } from './process-cpu'
+import {
+  browserCpuSeconds,
+  cpuSeconds,
+  enginePid,
+  otherBrowserCpu,
+  pageRendererCpuSeconds,
+} from './process-cpu'
 import { below, round } from './stats'
 
 const MEASURE_MS = 60_000
@@ -117,10 +123,13 @@ interface PhaseFigures {
   rendererCpuS: number
   daemonCpuS: number
   bytesPerS: number
+  /** The browser's own processes and renderers besides the page's, reported apart. */
+  otherBrowserCpuS: Record<string, number>
 }
 
 async function measure(
   browser: Browser,
+  { context, page }: { context: BrowserContext; page: Page },
   pids: { engine: number; main: number; daemon: number },
   counter: { reset(): number; read(): number },
 ): Promise<PhaseFigures> {
@@ -129,17 +138,20 @@ async function measure(
     engine: cpuSeconds(pids.engine),
     main: cpuSeconds(pids.main),
     daemon: cpuSeconds(pids.daemon),
-    renderer: await rendererCpuSeconds(browser),
+    renderer: await pageRendererCpuSeconds(context, page),
+    browser: await browserCpuSeconds(browser),
   }
   const start = performance.now()
   await new Promise((resolve) => setTimeout(resolve, MEASURE_MS))
   const seconds = (performance.now() - start) / 1000
+  const rendererS = (await pageRendererCpuSeconds(context, page)) - before.renderer
   return {
     engineCpuS: round(cpuSeconds(pids.engine) - before.engine),
     mainCpuS: round(cpuSeconds(pids.main) - before.main),
-    rendererCpuS: round((await rendererCpuSeconds(browser)) - before.renderer),
+    rendererCpuS: round(rendererS),
     daemonCpuS: round(cpuSeconds(pids.daemon) - before.daemon),
     bytesPerS: round(counter.read() / seconds, 0),
+    otherBrowserCpuS: otherBrowserCpu(before.browser, await browserCpuSeconds(browser), rendererS),
   }
 }
 
@@ -207,7 +219,7 @@ try {
   await waitForMount(window.page)
   await window.page.evaluate("window.location.hash = '#/task/all'")
   await window.page.waitForTimeout(SETTLE_MS)
-  const appFigures = await measure(browser, pids, windowBytes)
+  const appFigures = await measure(browser, window, pids, windowBytes)
   await window.context.close()
 
   const reference = await startReferenceServer(
@@ -224,7 +236,7 @@ try {
     'the reference reading every row',
   )
   await refPage.waitForTimeout(SETTLE_MS)
-  const refFigures = await measure(browser, pids, refBytes)
+  const refFigures = await measure(browser, { context: refContext, page: refPage }, pids, refBytes)
   await refContext.close()
   reference.close()
 

@@ -2,7 +2,7 @@
 // own processes, and the browser's own process list for Chromium's renderers.
 import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { childPids } from '../test/helpers/main-process'
 
 const TICKS_PER_SECOND =
@@ -36,17 +36,51 @@ export async function enginePid(mainPid: number): Promise<number> {
   return pid
 }
 
-/** CPU seconds of all of the browser's renderer processes. */
-export async function rendererCpuSeconds(browser: Browser): Promise<number> {
+/** CPU seconds of each kind of the browser's processes ("browser", "renderer", "GPU", …). */
+export async function browserCpuSeconds(browser: Browser): Promise<Record<string, number>> {
   const session = await browser.newBrowserCDPSession()
   try {
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
       processInfo: { type: string; cpuTime: number }[]
     }
-    return processInfo
-      .filter((info) => info.type === 'renderer')
-      .reduce((sum, info) => sum + info.cpuTime, 0)
+    const byType: Record<string, number> = {}
+    for (const info of processInfo) byType[info.type] = (byType[info.type] ?? 0) + info.cpuTime
+    return byType
   } finally {
     await session.detach()
   }
+}
+
+/**
+ * CPU seconds of the renderer process that runs the page (its workers included). The browser
+ * runs renderers of its own besides (its built-in pages), which are not the page's.
+ */
+export async function pageRendererCpuSeconds(context: BrowserContext, page: Page): Promise<number> {
+  const session = await context.newCDPSession(page)
+  try {
+    await session.send('Performance.enable')
+    const { metrics } = (await session.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[]
+    }
+    await session.send('Performance.disable')
+    const processTime = metrics.find((metric) => metric.name === 'ProcessTime')
+    if (!processTime) throw new Error('the page reports no process time')
+    return processTime.value
+  } finally {
+    await session.detach()
+  }
+}
+
+/** What the browser's processes other than the page's renderer spent between two readings. */
+export function otherBrowserCpu(
+  before: Record<string, number>,
+  after: Record<string, number>,
+  pageRendererS: number,
+): Record<string, number> {
+  const spent: Record<string, number> = {}
+  for (const [type, seconds] of Object.entries(after)) {
+    const value = seconds - (before[type] ?? 0) - (type === 'renderer' ? pageRendererS : 0)
+    spent[type] = Math.round(value * 100) / 100
+  }
+  return spent
 }

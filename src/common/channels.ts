@@ -158,6 +158,11 @@ export interface RequestChannels {
     result: ErrorReply
   }
   'application:post-download-action': { args: [action: OnCompleteAction]; result: ErrorReply }
+  /**
+   * The bodies of the tracker lists at the addresses, fetched by the main process with the
+   * stored proxy setting (the page can use no proxy); fails when no list answered.
+   */
+  'application:fetch-bt-tracker': { args: [addresses: string[]]; result: DataReply<string[]> }
   'get-harrowd-status': { args: []; result: HarrowdStatus }
   'get-upnp-status': { args: []; result: UpnpStatus }
   'harrowd:add-ed2k': { args: [payload: { ed2k?: string; link?: string }]; result: DataReply }
@@ -212,6 +217,7 @@ export const requestChannelNames = [
   'application:get-download-engine-info',
   'application:switch-download-engine',
   'application:post-download-action',
+  'application:fetch-bt-tracker',
   'get-harrowd-status',
   'get-upnp-status',
   'harrowd:add-ed2k',

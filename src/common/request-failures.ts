@@ -13,6 +13,7 @@ export const requestFailureReplies: { [K in RequestChannel]?: FailureReply<K> } 
   'application:save-preference': okFalse,
   'application:switch-download-engine': errorFalse,
   'application:post-download-action': errorFalse,
+  'application:fetch-bt-tracker': okFalse,
   'harrowd:add-ed2k': okFalse,
   'harrowd:list-downloads': (message) => ({ ok: false, message, data: [] }),
   'harrowd:pause-download': okFalse,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getTaskFileName, isFileSelected } from './task-files'
+import { getTaskFileName, isFileSelected, isPathInside } from './task-files'
 import { invertTheme } from './theme'
 
 describe('getTaskFileName', () => {
@@ -47,5 +47,30 @@ describe('invertTheme', () => {
     [undefined, 'light'],
   ])('%s gives %s', (theme, inverted) => {
     expect(invertTheme(theme)).toBe(inverted)
+  })
+})
+
+describe('isPathInside', () => {
+  it.each([
+    ['/dl', '/dl/a', false, true],
+    ['/dl', '/dl/a/b', false, true],
+    ['/dl', '/dl2/a', false, false],
+    ['/dl', '/dl', false, false],
+    ['/dl', '/dl', true, true],
+    ['/dl', '/', true, false],
+    ['/', '/a', false, true],
+    // on POSIX "\" is a character of a name: "/dl\a" is a file beside the folder
+    ['/dl', '/dl\\a', false, false],
+    ['/dl', '/DL/a', false, false],
+    ['C:\\dl', 'C:\\dl\\a', false, true],
+    ['C:\\dl', 'c:\\DL\\a', false, true],
+    ['C:\\dl', 'C:\\dl/a', false, true],
+    ['C:\\dl', 'C:\\dl2\\a', false, false],
+    ['C:\\dl', 'c:\\DL', true, true],
+    ['C:\\dl', 'D:\\dl\\a', false, false],
+    ['C:\\', 'C:\\a', false, true],
+    ['', '/a', true, false],
+  ])('%s holds %s (the folder itself counting: %s): %s', (folder, target, orSame, inside) => {
+    expect(isPathInside(folder, target, orSame)).toBe(inside)
   })
 })

@@ -44,3 +44,19 @@ export function getTaskFileName(entry: EngineFileEntry | null | undefined): stri
   if (text === '') return ''
   return text.slice(text.lastIndexOf('/') + 1)
 }
+
+/**
+ * Whether `target` lies inside `folder`, both absolute and resolved (no "." or ".." parts),
+ * by whole segments: "/dl2/x" is not inside "/dl". The folder itself counts only with
+ * `orSame`. A path that does not start with "/" is a Windows one: "\" separates too and case
+ * does not count, as on its file systems.
+ */
+export function isPathInside(folder: string, target: string, orSame = false): boolean {
+  if (folder === '') return false
+  const windows = !folder.startsWith('/')
+  const [dir, path] = windows ? [folder.toLowerCase(), target.toLowerCase()] : [folder, target]
+  if (path === dir) return orSame
+  const isSeparator = (char: string) => char === '/' || (windows && char === '\\')
+  if (!path.startsWith(dir)) return false
+  return isSeparator(dir.charAt(dir.length - 1)) || isSeparator(path.charAt(dir.length))
+}

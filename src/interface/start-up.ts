@@ -105,6 +105,10 @@ export function interfaceMain(options: StartOptions, win: Window = window): Star
     systemTheme: systemThemeOf(win),
     events: options.bridge ?? undefined,
     paths,
+    // the page's own fetch reaches no proxy and, under its CSP, no plain-http list
+    ...(options.bridge
+      ? { fetchTrackerLists: (addresses) => api.fetchTrackerLists(addresses) }
+      : {}),
   })
   // 5. the reference texts are in the bundle; the configured locale's come before the mount
   // 6. the message helper over the kit's short messages

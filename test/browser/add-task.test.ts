@@ -4,58 +4,21 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { startFileServer } from '../helpers/file-server'
 import { startForwardProxy, type ForwardProxy } from '../helpers/forward-proxy'
 import { HarrowdControl } from '../helpers/harrowd'
 import { buildTorrent } from '../helpers/torrent-builder'
 import { waitUntil } from '../helpers/main-process'
-import {
-  answerFolderDialog,
-  buildApp,
-  launchChromium,
-  openWindow,
-  startApp,
-  waitForMount,
-  type AppBuild,
-  type OpenedWindow,
-  type RunningApp,
-} from './app-fixture'
+import { answerFolderDialog, useAppSession, type RunningApp } from './app-fixture'
 
 const SHOTS = process.env.ARDVEL_SHOTS_DIR
 
-let build: AppBuild
-let browser: Browser
-const running: RunningApp[] = []
-const windows: OpenedWindow[] = []
-const servers: { close(): Promise<void> }[] = []
+const session = useAppSession()
 
-beforeAll(async () => {
-  build = await buildApp()
-  browser = await launchChromium()
-})
-afterEach(async () => {
-  for (const opened of windows.splice(0)) {
-    expect(opened.problems).toEqual({ pageErrors: [], cspViolations: [], foreignRequests: [] })
-    await opened.context.close()
-  }
-  for (const app of running.splice(0)) await app.stop()
-  for (const server of servers.splice(0)) await server.close()
-})
-afterAll(async () => {
-  await browser?.close()
-  await build?.remove()
-})
-
-async function start(user: Record<string, unknown> = {}) {
-  const app = await startApp(build, { user })
-  running.push(app)
-  const opened = await openWindow(browser, app.address, { clipboard: true })
-  windows.push(opened)
-  await waitForMount(opened.page)
-  return { app, ...opened }
-}
+const start = (user: Record<string, unknown> = {}) =>
+  session.startWindow({ user }, { clipboard: true })
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return
@@ -118,7 +81,7 @@ const fileRows = (page: Page) =>
 
 async function serve(files: Record<string, { size: number; seed?: number }>) {
   const server = await startFileServer(files)
-  servers.push(server)
+  session.afterTest(() => server.close())
   return server
 }
 
@@ -321,7 +284,7 @@ describe('the add-task dialog in the application window', () => {
     const server = await serve({ 'p.bin': { size: 30_000, seed: 3 } })
     const password = 'Pr0xy-Secret-9'
     const proxy: ForwardProxy = await startForwardProxy('agent', password)
-    servers.push(proxy)
+    session.afterTest(() => proxy.close())
     await typeLinks(page, server.url('p.bin'))
     await page.getByTestId('add-task-show-advanced').click()
     await page.getByTestId('add-task-proxy').fill(proxy.address)

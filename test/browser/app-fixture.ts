@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { chmod, copyFile, cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import {
   buildMainProcess,
   engineCall,
@@ -292,4 +293,124 @@ export function engineSettings(layout: AppLayout): { port: number; secret: strin
     unknown
   >
   return { port: Number(system['rpc-listen-port']), secret: String(system['rpc-secret']) }
+}
+
+export interface StartedWindow extends OpenedWindow {
+  app: RunningApp
+}
+
+const NO_PROBLEMS: PageProblems = { pageErrors: [], cspViolations: [], foreignRequests: [] }
+
+export interface AppSession {
+  /** The file's main-process build, there from the file's first test on. */
+  readonly build: AppBuild
+  readonly browser: Browser
+  /** Starts the application; it stops after the test. */
+  startApp(options?: StartAppOptions): Promise<RunningApp>
+  /** Opens a window on the address; after the test its page must have met no problem, and it closes. */
+  openWindow(address: URL, options?: OpenWindowOptions): Promise<OpenedWindow>
+  /** Starts the application, opens its window and waits for the interface. */
+  startWindow(options?: StartAppOptions, window?: OpenWindowOptions): Promise<StartedWindow>
+  /** Runs after the test, once its windows are closed and its applications stopped. */
+  afterTest(end: () => Promise<unknown>): void
+}
+
+function present<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is made before the file's first test`)
+  return value
+}
+
+export interface AppSessionOptions {
+  /** Runs after each test, once its windows are closed and its applications stopped. */
+  afterEach?: () => Promise<unknown> | void
+}
+
+/**
+ * One build and one browser for the test file; the applications and windows a test starts end
+ * with the test. Call it once at the top of the file.
+ */
+export function useAppSession(options: AppSessionOptions = {}): AppSession {
+  let build: AppBuild | undefined
+  let browser: Browser | undefined
+  const running: RunningApp[] = []
+  const windows: OpenedWindow[] = []
+  const ends: (() => Promise<unknown>)[] = []
+  beforeAll(async () => {
+    build = await buildApp()
+    browser = await launchChromium()
+  })
+  afterEach(async () => {
+    for (const opened of windows.splice(0)) {
+      expect(opened.problems).toEqual(NO_PROBLEMS)
+      await opened.context.close()
+    }
+    for (const app of running.splice(0)) await app.stop()
+    for (const end of ends.splice(0)) await end()
+    await options.afterEach?.()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await build?.remove()
+  })
+  const session: AppSession = {
+    get build() {
+      return present(build, 'the build')
+    },
+    get browser() {
+      return present(browser, 'the browser')
+    },
+    async startApp(options) {
+      const app = await startApp(session.build, options)
+      running.push(app)
+      return app
+    },
+    async openWindow(address, options) {
+      const opened = await openWindow(session.browser, address, options)
+      windows.push(opened)
+      return opened
+    },
+    async startWindow(options, window) {
+      const app = await session.startApp(options)
+      const opened = await session.openWindow(app.address, window)
+      await waitForMount(opened.page)
+      return { app, ...opened }
+    },
+    afterTest(end) {
+      ends.push(end)
+    },
+  }
+  return session
+}
+
+export interface SharedWindowOptions {
+  app?: StartAppOptions
+  window?: OpenWindowOptions
+}
+
+/**
+ * One application and its mounted window for the whole test file: started before the file's
+ * first test, filled into the object returned, and ended after its last, when its page must
+ * have met no problem. Hooks the file registers before this call run before the start and
+ * after the end.
+ */
+export function useSharedWindow(options: SharedWindowOptions = {}): StartedWindow {
+  const shared = {} as StartedWindow
+  let build: AppBuild | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    build = await buildApp()
+    browser = await launchChromium()
+    const app = await startApp(build, options.app)
+    shared.app = app
+    Object.assign(shared, await openWindow(browser, app.address, options.window))
+    await waitForMount(shared.page)
+  })
+  afterAll(async () => {
+    await shared.context?.close()
+    await shared.app?.stop()
+    await browser?.close()
+    await build?.remove()
+    expect(shared.problems ?? NO_PROBLEMS).toEqual(NO_PROBLEMS)
+  })
+  return shared
 }

@@ -2,8 +2,8 @@
 // stand-in on loopback HTTPS: the request the page sends, paging, a failed page change, a
 // magnet download into the real engine, the engine's refusal of a bogus magnet, and the tab's
 // state after leaving the page.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { waitUntil } from '../helpers/main-process'
 import { tempDir, type TempDir } from '../helpers/temp-dir'
 import {
@@ -12,68 +12,40 @@ import {
   type OrdexStandIn,
   type SearchScript,
 } from '../stand-ins/ordex/ordex'
-import {
-  buildApp,
-  launchChromium,
-  openWindow,
-  startApp,
-  waitForMount,
-  type AppBuild,
-  type OpenedWindow,
-  type RunningApp,
-} from './app-fixture'
+import { useAppSession, type RunningApp, type StartedWindow } from './app-fixture'
 
-let build: AppBuild
-let browser: Browser
 let certDir: TempDir
 let ordex: OrdexStandIn
-const running: RunningApp[] = []
-const windows: OpenedWindow[] = []
+const session = useAppSession({
+  afterEach: () => {
+    ordex.requests.splice(0)
+    ordex.use({})
+  },
+})
 
 beforeAll(async () => {
-  build = await buildApp()
-  browser = await launchChromium()
   certDir = await tempDir('ardvel-ordex-')
   ordex = await startOrdex(certDir.path)
-})
-afterEach(async () => {
-  for (const opened of windows.splice(0)) {
-    expect(opened.problems).toEqual({ pageErrors: [], cspViolations: [], foreignRequests: [] })
-    await opened.context.close()
-  }
-  for (const app of running.splice(0)) await app.stop()
-  ordex.requests.splice(0)
-  ordex.use({})
 })
 afterAll(async () => {
   await ordex?.close()
   await certDir?.remove()
-  await browser?.close()
-  await build?.remove()
 })
 
-interface Started extends OpenedWindow {
-  app: RunningApp
-}
-
 /** The application with the index origin set (a path and query the page must drop). */
-async function start(origin = ordex.origin, path = '/search'): Promise<Started> {
-  const app = await startApp(build, {
-    user: { 'ordex-search-base-url': `${origin}/x?y=1` },
-    // a magnet task looks for peers nowhere beyond loopback
-    system: { 'enable-dht': false, 'enable-dht6': false, 'bt-enable-lpd': false },
-  })
-  running.push(app)
-  // the test's browser alone trusts the stand-in's certificate made for the run
-  const opened = await openWindow(browser, app.address, {
-    context: { ignoreHTTPSErrors: true },
-    clipboard: true,
-  })
-  windows.push(opened)
-  await waitForMount(opened.page)
+async function start(origin = ordex.origin, path = '/search'): Promise<StartedWindow> {
+  const opened = await session.startWindow(
+    {
+      user: { 'ordex-search-base-url': `${origin}/x?y=1` },
+      // a magnet task looks for peers nowhere beyond loopback
+      system: { 'enable-dht': false, 'enable-dht6': false, 'bt-enable-lpd': false },
+    },
+    // the test's browser alone trusts the stand-in's certificate made for the run
+    { context: { ignoreHTTPSErrors: true }, clipboard: true },
+  )
   await go(opened.page, path)
   if (path === '/search') await openIndexTab(opened.page)
-  return { app, ...opened }
+  return opened
 }
 
 async function go(page: Page, path: string): Promise<void> {

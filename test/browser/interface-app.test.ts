@@ -2,53 +2,14 @@
 // given at launch, window buttons, completions across engine switches and daemon transfers.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFileServer, type FileServer } from '../helpers/file-server'
 import { launchMain, waitUntil } from '../helpers/main-process'
-import {
-  buildApp,
-  launchChromium,
-  openWindow,
-  startApp,
-  waitForMount,
-  type AppBuild,
-  type OpenedWindow,
-  type RunningApp,
-} from './app-fixture'
+import { useAppSession, waitForMount, type RunningApp, type StartAppOptions } from './app-fixture'
 
-let build: AppBuild
-let browser: Browser
-const running: RunningApp[] = []
-const windows: OpenedWindow[] = []
+const session = useAppSession()
 
-beforeAll(async () => {
-  build = await buildApp()
-  browser = await launchChromium()
-})
-afterEach(async () => {
-  for (const opened of windows.splice(0)) {
-    expect(opened.problems).toEqual({ pageErrors: [], cspViolations: [], foreignRequests: [] })
-    await opened.context.close()
-  }
-  for (const app of running.splice(0)) await app.stop()
-})
-afterAll(async () => {
-  await browser?.close()
-  await build?.remove()
-})
-
-async function start(options: Parameters<typeof startApp>[1] = {}) {
-  return openStarted(await startApp(build, options))
-}
-
-async function openStarted(app: RunningApp) {
-  running.push(app)
-  const opened = await openWindow(browser, app.address)
-  windows.push(opened)
-  await waitForMount(opened.page)
-  return { app, ...opened }
-}
+const start = (options: StartAppOptions = {}) => session.startWindow(options)
 
 describe('the interface in the application window', () => {
   it('mounts, closes its mask and shows the title bar and both status lines', async () => {
@@ -88,7 +49,7 @@ describe('the interface in the application window', () => {
     await waitUntil(async () => (await box.inputValue()) === first, 20_000, 'the first link')
     expect(await page.locator('.ka-add-task').isVisible()).toBe(true)
     expect(await page.locator('#tab-uri').getAttribute('aria-selected')).toBe('true')
-    const again = launchMain(build.entry, app.layout, [second])
+    const again = launchMain(session.build.entry, app.layout, [second])
     try {
       await again.exited
       await waitUntil(async () => (await box.inputValue()) === second, 20_000, 'the second link')
@@ -331,9 +292,6 @@ describe('completions when the engine or the daemon changes', () => {
 })
 
 async function startWithVireo(vireo: Record<string, unknown>, user: Record<string, unknown> = {}) {
-  const app = await startApp(build, {
-    vireo,
-    user: { 'vireo-skip-legacy-import': true, ...user },
-  })
-  return { ...(await openStarted(app)), layout: app.layout }
+  const started = await start({ vireo, user: { 'vireo-skip-legacy-import': true, ...user } })
+  return { ...started, layout: started.app.layout }
 }

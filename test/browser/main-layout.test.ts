@@ -3,51 +3,16 @@
 // speedometer's place across a reload and a smaller window.
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { OFFICIAL_WEBSITE_URL } from '../../src/common/website'
 import { waitUntil } from '../helpers/main-process'
-import {
-  buildApp,
-  launchChromium,
-  openWindow,
-  startApp,
-  waitForMount,
-  type AppBuild,
-  type OpenedWindow,
-  type RunningApp,
-} from './app-fixture'
+import { useAppSession, waitForMount } from './app-fixture'
 
-let build: AppBuild
-let browser: Browser
-const running: RunningApp[] = []
-const windows: OpenedWindow[] = []
+const session = useAppSession()
 const SHOTS = process.env.ARDVEL_SHOTS_DIR
 
-beforeAll(async () => {
-  build = await buildApp()
-  browser = await launchChromium()
-})
-afterEach(async () => {
-  for (const opened of windows.splice(0)) {
-    expect(opened.problems).toEqual({ pageErrors: [], cspViolations: [], foreignRequests: [] })
-    await opened.context.close()
-  }
-  for (const app of running.splice(0)) await app.stop()
-})
-afterAll(async () => {
-  await browser?.close()
-  await build?.remove()
-})
-
-async function start() {
-  const app = await startApp(build)
-  running.push(app)
-  const opened = await openWindow(browser, app.address)
-  windows.push(opened)
-  await waitForMount(opened.page)
-  return { app, ...opened }
-}
+const start = () => session.startWindow()
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return

@@ -3,8 +3,8 @@
 // the route query and the history across a reload and a restart.
 import { mkdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { HarrowdControl, type HarrowdSearchScript, type RecordedRequest } from '../helpers/harrowd'
 import { childPids, isAlive, launchMain, waitUntil } from '../helpers/main-process'
 import {
@@ -13,39 +13,11 @@ import {
   resultName,
   resultSize,
 } from '../stand-ins/harrowd/search-scripts.mjs'
-import {
-  buildApp,
-  launchChromium,
-  openWindow,
-  startApp,
-  waitForMount,
-  type AppBuild,
-  type OpenedWindow,
-  type RunningApp,
-} from './app-fixture'
+import { useAppSession, waitForMount, type OpenedWindow, type RunningApp } from './app-fixture'
 
-let build: AppBuild
-let browser: Browser
-const running: RunningApp[] = []
-const windows: OpenedWindow[] = []
+const session = useAppSession()
 const SHOTS = process.env.ARDVEL_SHOTS_DIR
 const HEALTHY = '[Ardvel] harrowd health status: true'
-
-beforeAll(async () => {
-  build = await buildApp()
-  browser = await launchChromium()
-})
-afterEach(async () => {
-  for (const opened of windows.splice(0)) {
-    expect(opened.problems).toEqual({ pageErrors: [], cspViolations: [], foreignRequests: [] })
-    await opened.context.close()
-  }
-  for (const app of running.splice(0)) await app.stop()
-})
-afterAll(async () => {
-  await browser?.close()
-  await build?.remove()
-})
 
 interface Started extends OpenedWindow {
   app: RunningApp
@@ -58,12 +30,10 @@ async function daemonReady(app: RunningApp): Promise<HarrowdControl> {
 }
 
 async function start(script: HarrowdSearchScript = 'grow', path = '/search'): Promise<Started> {
-  const app = await startApp(build)
-  running.push(app)
+  const app = await session.startApp()
   const daemon = await daemonReady(app)
   await daemon.searchScript(script)
-  const opened = await openWindow(browser, app.address)
-  windows.push(opened)
+  const opened = await session.openWindow(app.address)
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: app.address.origin,
   })
@@ -170,17 +140,14 @@ describe('the eD2k search in the application window', () => {
     expect(await page.getByTestId('ed2k-truncated').textContent()).toContain(
       'Only the first 1000 results are kept',
     )
-    const first = await shownRows(page)
-    await waitUntil(
-      async () => (await shownRows(page))[0]?.source !== first[0]?.source,
-      20_000,
-      'a kept row to update',
-    )
+    await waitSearchEnd(page)
     const rows = await shownRows(page)
     expect(rows).toHaveLength(1_000)
     expect(new Set(rows.map((r) => r.hash)).size).toBe(1_000)
-    await waitSearchEnd(page)
-    expect(await shownRows(page)).toHaveLength(1_000)
+    // the truncating listing gave result 1 three sources and the last one four: a kept row
+    // took the later listing's values (read at the end, so a busy page cannot miss it)
+    const sourceOf = (n: number) => rows.find((r) => r.hash === resultHash('big', n))?.source
+    expect([sourceOf(1), sourceOf(1_000)]).toEqual(['4', '3'])
     await shot(page, 'search-many')
   })
 
@@ -602,7 +569,7 @@ describe('the eD2k search across stops, resets, pages and restarts', () => {
     const origin = app.address.origin
     await app.main.stop()
     // the same layout: the shell takes its remembered port again, so the origin is the same
-    const again = launchMain(build.entry, app.layout, [], { control: true })
+    const again = launchMain(session.build.entry, app.layout, [], { control: true })
     try {
       const address = await again.windowAddress(30_000)
       expect(address.origin).toBe(origin)

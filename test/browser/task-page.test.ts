@@ -3,36 +3,40 @@
 import { existsSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFileServer, type FileServer } from '../helpers/file-server'
 import { HarrowdControl } from '../helpers/harrowd'
 import { waitUntil } from '../helpers/main-process'
 import { buildTorrent } from '../helpers/torrent-builder'
-import {
-  answerMessageBox,
-  buildApp,
-  launchChromium,
-  openWindow,
-  waitForMount,
-  startApp,
-  type AppBuild,
-  type OpenedWindow,
-  type RunningApp,
-} from './app-fixture'
+import { answerMessageBox, useSharedWindow, type RunningApp } from './app-fixture'
 
 const LONG = 'a-name-of-a-missing-file-that-is-well-over-sixty-four-characters-long.bin'
 const COOKIE = 'sid=cookie-secret-value'
 const AUTH = 'Bearer auth-secret-value'
 const PROXY_PASSWORD = 'proxy-secret-pass'
 
-let build: AppBuild
-let browser: Browser
+// registered before the window, so the file server is there before the application and after it
 let files: FileServer
+beforeAll(async () => {
+  files = await startFileServer({
+    'slow.bin': { size: 8_000_000, bytesPerSecond: 16_000 },
+    'fast.bin': { size: 20_000 },
+    'done.bin': { size: 20_000 },
+  })
+})
+afterAll(async () => {
+  await files?.close()
+})
+const win = useSharedWindow({
+  app: {
+    user: { 'all-proxy-backup': `http://user:${PROXY_PASSWORD}@127.0.0.1:1` },
+    system: { 'max-concurrent-downloads': 20 },
+  },
+  window: { clipboard: true },
+})
 let app: RunningApp
-let win: OpenedWindow
 let page: Page
-const consoleLines: string[] = []
 
 interface EngineTask {
   gid: string
@@ -75,31 +79,8 @@ async function addUri(uri: string, options: Record<string, unknown> = {}): Promi
 }
 
 beforeAll(async () => {
-  build = await buildApp()
-  browser = await launchChromium()
-  files = await startFileServer({
-    'slow.bin': { size: 8_000_000, bytesPerSecond: 16_000 },
-    'fast.bin': { size: 20_000 },
-    'done.bin': { size: 20_000 },
-  })
-  app = await startApp(build, {
-    user: { 'all-proxy-backup': `http://user:${PROXY_PASSWORD}@127.0.0.1:1` },
-    system: { 'max-concurrent-downloads': 20 },
-  })
-  win = await openWindow(browser, app.address, { clipboard: true })
-  page = win.page
-  page.on('console', (message) => consoleLines.push(message.text()))
-  await waitForMount(page)
+  ;({ app, page } = win)
   await page.goto(new URL('#/task/all', app.address).href)
-})
-
-afterAll(async () => {
-  await win?.context.close()
-  await app?.stop()
-  await browser?.close()
-  await files?.close()
-  await build?.remove()
-  expect(win?.problems.pageErrors ?? []).toEqual([])
 })
 
 describe('the task list against aria2c', () => {
@@ -272,10 +253,16 @@ describe('batch delete', () => {
     await page.locator('.ka-batch-delete-task-btn').click()
     await answerMessageBox(page, { button: 'Yes', checked: false })
     await waitMessage('Successfully delete tasks in batch')
-    const left = (await tellAll()).map((t) => t.gid)
-    expect(left).not.toContain(active)
-    expect(left).not.toContain(paused)
-    expect(left).not.toContain(complete)
+    // the engine lets an active task go once its connection has closed, a moment after it
+    // answered the removal
+    await waitUntil(
+      async () => {
+        const left = (await tellAll()).map((t) => t.gid)
+        return [active, paused, complete].every((gid) => !left.includes(gid))
+      },
+      20_000,
+      'the three tasks gone from the engine',
+    )
   })
 
   it('reports a failure when a record was purged behind the page', async () => {
@@ -394,8 +381,8 @@ describe('logs', () => {
     const logs = join(app.layout.userData, 'logs')
     const names = existsSync(logs) ? await readdir(logs) : []
     const text = (await Promise.all(names.map((n) => readFile(join(logs, n), 'utf8')))).join('\n')
-    const console = [app.main.stdout(), app.main.stderr(), ...consoleLines].join('\n')
-    expect(consoleLines.join('\n')).toContain('[Ardvel] get task option:')
+    const console = [app.main.stdout(), app.main.stderr(), ...win.consoleLines].join('\n')
+    expect(win.consoleLines.join('\n')).toContain('[Ardvel] get task option:')
     for (const secret of [
       app.layout.secret,
       'cookie-secret-value',

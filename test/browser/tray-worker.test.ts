@@ -1,21 +1,12 @@
 // The tray speed image as the application makes it on macOS: the window's page (told it runs
 // on a Mac by its user agent) starts the built module worker, the worker draws off screen and
 // the page hands each PNG to the real main process, whose tray then shows it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import type { TrayState } from '../../src/shell/web/shell-control'
 import { waitUntil } from '../helpers/main-process'
-import {
-  buildApp,
-  launchChromium,
-  openWindow,
-  startApp,
-  waitForMount,
-  type AppBuild,
-  type OpenedWindow,
-  type RunningApp,
-} from './app-fixture'
+import { useAppSession, type RunningApp } from './app-fixture'
 
 const MAC_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko)' +
@@ -50,26 +41,7 @@ interface TrayReply {
   size: number | null
 }
 
-let build: AppBuild
-let browser: Browser
-const running: RunningApp[] = []
-const windows: OpenedWindow[] = []
-
-beforeAll(async () => {
-  build = await buildApp()
-  browser = await launchChromium()
-})
-afterEach(async () => {
-  for (const opened of windows.splice(0)) {
-    expect(opened.problems).toEqual({ pageErrors: [], cspViolations: [], foreignRequests: [] })
-    await opened.context.close()
-  }
-  for (const app of running.splice(0)) await app.stop()
-})
-afterAll(async () => {
-  await browser?.close()
-  await build?.remove()
-})
+const session = useAppSession()
 
 const replies = (page: Page) => page.evaluate<TrayReply[]>('window.__trayReplies ?? []')
 const drawings = async (page: Page) =>
@@ -108,15 +80,10 @@ function inkOf(png: Buffer): { icon: number; text: number } {
 
 describe('tray-image worker in the application window on macOS', () => {
   it('answers "initialized", draws 0 then 1, and the tray shows each 132 x 32 PNG', async () => {
-    const app = await startApp(build, { user: { 'tray-speedometer': true } })
-    running.push(app)
-    const opened = await openWindow(browser, app.address, {
-      context: { userAgent: MAC_USER_AGENT },
-      initScript: RECORD_WORKER_REPLIES,
-    })
-    windows.push(opened)
-    const { page } = opened
-    await waitForMount(page)
+    const { app, page } = await session.startWindow(
+      { user: { 'tray-speedometer': true } },
+      { context: { userAgent: MAC_USER_AGENT }, initScript: RECORD_WORKER_REPLIES },
+    )
 
     await waitUntil(async () => (await drawings(page)).length === 1, 20_000, 'the first image')
     const [first] = await drawings(page)

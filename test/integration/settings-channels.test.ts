@@ -153,6 +153,7 @@ beforeAll(async () => {
       getDownloadEngineInfo: () => engines.getDownloadEngineInfo(),
       switchDownloadEngine: async () => ({ ok: true }),
       handlePostDownloadAction: async () => ({ ok: true }),
+      fetchBtTracker: async () => [],
       getHarrowdStatus: async () => {
         throw new Error('not wired here')
       },

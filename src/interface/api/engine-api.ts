@@ -26,6 +26,7 @@ import { engineHost, type OnCompleteAction } from '../../common/constants'
 import { SEARCH_ALREADY_RUNNING } from '../../common/harrowd'
 import { isPlainRecord, isPortNumber } from '../../common/preference-payload'
 import { redact } from '../../common/redact'
+import { TrackerFetchError } from '../../common/trackers'
 import type { RpcTransport } from '../../common/rpc-channel'
 import { dropMissingParams, flattenBatchReply, toEngineOptionForm } from '../utils/config'
 import { isUnfinishedTask, taskIdOf, type TaskLike } from '../utils/task-model'
@@ -242,6 +243,13 @@ export class EngineApi extends EventEmitter<EngineApiEvents> {
   /** Asks the main process to carry out the action chosen for after downloads. */
   runPostDownloadAction(action: OnCompleteAction): Promise<ErrorReply> {
     return this.invoke('application:post-download-action', action)
+  }
+
+  /** Tracker-list bodies, fetched by the main process through the stored proxy where it applies. */
+  async fetchTrackerLists(addresses: readonly string[]): Promise<string[]> {
+    const reply = await this.invoke('application:fetch-bt-tracker', [...addresses])
+    if (!reply.ok) throw new TrackerFetchError(reply.message)
+    return reply.data
   }
 
   getHarrowdStatus(): Promise<HarrowdStatus> {

@@ -27,6 +27,15 @@ export interface GlobalStat {
   [key: string]: number
 }
 
+/** A poll's readings hold their commits until its list is committed: one repaint per poll. */
+export interface PollCommitOptions {
+  after?: Promise<unknown>
+}
+
+// whatever became of the awaited run, the reading is committed
+const settled = (run: Promise<unknown> | undefined): Promise<unknown> =>
+  Promise.resolve(run).catch(() => undefined)
+
 export interface AppHarrowdStatus {
   started: boolean
   healthy: boolean
@@ -219,9 +228,10 @@ export function appModule(deps: StoreDeps) {
       commit('UPDATE_HARROWD_STATUS', { ...members, updatedAt: now() })
       return { ...s.harrowdStatus }
     },
-    async fetchGlobalStat({ commit }: Context) {
+    async fetchGlobalStat({ commit }: Context, options: PollCommitOptions = {}) {
       try {
         const stat = toGlobalStat(await api.getGlobalStat())
+        await settled(options.after)
         if (stat.numActive > 0) {
           commit('UPDATE_INTERVAL', DEFAULT_INTERVAL_MS - INTERVAL_PER_ACTIVE_MS * stat.numActive)
         } else {
@@ -232,10 +242,12 @@ export function appModule(deps: StoreDeps) {
         log.warn('[Ardvel] fetch global stat fail:', error)
       }
     },
-    async fetchProgress({ commit }: Context) {
+    async fetchProgress({ commit }: Context, options: PollCommitOptions = {}) {
       try {
         const keys = [...TASK_PROGRESS_KEYS]
-        commit('UPDATE_PROGRESS', progressOf(await api.fetchActiveTaskList({ keys })))
+        const progress = progressOf(await api.fetchActiveTaskList({ keys }))
+        await settled(options.after)
+        commit('UPDATE_PROGRESS', progress)
       } catch (error) {
         log.warn('[Ardvel] fetch progress fail:', error)
       }

@@ -3,6 +3,7 @@
 // (the page's bridge in the window, a fake over a temporary folder in tests).
 import { TaskStatus, ThemeMode } from '../../common/constants'
 import { delay } from '../../common/abort'
+import { isPathInside } from '../../common/task-files'
 import { isMetadataPending, type TaskLike } from './task-model'
 import { taskFullPath, type PathResolver } from './task-names'
 
@@ -39,14 +40,6 @@ export class TaskFileError extends Error {
 export const FILE_PATH_ERROR = 'task.file-path-error'
 export const FILE_NOT_EXIST = 'task.file-not-exist'
 const CONTROL_FILE_SUFFIX = '.aria2'
-
-const isSeparator = (ch: string): boolean => ch === '/' || ch === '\\'
-
-// Both paths already resolved. Strictly inside: the folder itself does not count.
-export function isStrictlyInside(folder: string, target: string): boolean {
-  if (folder === '' || target.length <= folder.length || !target.startsWith(folder)) return false
-  return isSeparator(folder.charAt(folder.length - 1)) || isSeparator(target.charAt(folder.length))
-}
 
 export interface FileHelpers {
   revealFileInFolder(path: string, options?: { errorMsg?: string }): Promise<void>
@@ -90,7 +83,7 @@ export function createFileHelpers(
     if (dir === '') throw new TaskFileError(FILE_PATH_ERROR)
     const folder = shell.resolvePath(dir)
     const target = taskFullPath(task, shell)
-    if (target === '' || !isStrictlyInside(folder, target)) throw new TaskFileError(FILE_PATH_ERROR)
+    if (target === '' || !isPathInside(folder, target)) throw new TaskFileError(FILE_PATH_ERROR)
 
     const results = [await trashIfPresent(target)]
     if (task.status !== TaskStatus.COMPLETE) {

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -164,5 +164,57 @@ describe('HarrowdEngine health check over node:http', () => {
       silentLog,
     )
     expect(await engine.checkHealth()).toBe(false)
+  })
+})
+
+describe('HarrowdEngine runtime options', () => {
+  const configOf = (dir: string) => join(dir, 'harrowd', 'config', 'config.json')
+  const write = (dir: string, port: number, token: string) =>
+    writeFileSync(
+      configOf(dir),
+      JSON.stringify({ rpc: { listen: `127.0.0.1:${port}`, auth_token: token } }),
+    )
+  // a file written a minute ago, whose reading may be kept
+  const settle = (dir: string) => {
+    const then = new Date(Date.now() - 60_000)
+    utimesSync(configOf(dir), then, then)
+  }
+
+  it.each([
+    ['rewritten at once with the same length', (dir: string) => write(dir, 18082, 'tok2')],
+    [
+      'replaced by another file',
+      (dir: string) => {
+        const next = join(dir, 'next.json')
+        writeFileSync(
+          next,
+          JSON.stringify({ rpc: { listen: '127.0.0.1:18082', auth_token: 'tok2' } }),
+        )
+        renameSync(next, configOf(dir))
+      },
+    ],
+  ])('follow a config.json %s', (_name, change) => {
+    const dir = mkdtempSync(join(userData, 'options-'))
+    mkdirSync(join(dir, 'harrowd', 'config'), { recursive: true })
+    write(dir, 18081, 'tok1')
+    settle(dir)
+    const engine = new HarrowdEngine(
+      { getUserDataPath: () => dir, getHarrowdBinPath: () => process.execPath },
+      silentLog,
+    )
+    const first = engine.getRuntimeOptions()
+    expect(first).toMatchObject({ port: 18081, token: 'tok1' })
+    // what a caller does with its copy stays with it
+    first.port = 1
+    expect(engine.getRuntimeOptions()).toMatchObject({ port: 18081, token: 'tok1' })
+    // even when the change bears an old time, as a copy that keeps its times does
+    change(dir)
+    settle(dir)
+    expect(engine.getRuntimeOptions()).toMatchObject({ port: 18082, token: 'tok2' })
+    // a change that left the size and times as they were: only a fresh file is read each time
+    write(dir, 18083, 'tok3')
+    expect(engine.getRuntimeOptions()).toMatchObject({ port: 18083, token: 'tok3' })
+    rmSync(configOf(dir))
+    expect(engine.getRuntimeOptions()).toMatchObject({ port: 18080, token: '' })
   })
 })

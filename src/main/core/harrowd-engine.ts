@@ -1,7 +1,7 @@
 // The eD2k daemon as a child process: start it with its config.json, wait until its health path
 // answers, notice when it ends, and stop it.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { request } from 'node:http'
 import { dirname, join } from 'node:path'
 import { EventEmitter } from 'eventemitter3'
@@ -24,6 +24,22 @@ export const HEALTH_REQUEST_TIMEOUT_MS = 2_000
 export const HARROWD_STOP_GRACE_MS = 3_000
 // After SIGKILL the exit is reported at once unless the process is stuck in the kernel.
 const KILL_WAIT_MS = 1_000
+
+// A file changed within this long of its reading may change again with the same size and
+// times (the file system's clock is coarse): such a reading is not kept.
+const SETTLED_FILE_MS = 2_000
+
+// What changes whenever the file is written or replaced; null when it cannot be read or has
+// changed too recently to be told apart from its next change.
+function settledStamp(path: string): string | null {
+  try {
+    const stat = statSync(path, { bigint: true })
+    if (Date.now() - Number(stat.mtimeMs) < SETTLED_FILE_MS) return null
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`
+  } catch {
+    return null
+  }
+}
 
 /** Where the daemon's program and the user-data folder lie (the application's paths). */
 export interface HarrowdPaths {
@@ -88,6 +104,11 @@ export class HarrowdEngine extends EventEmitter<HarrowdEngineEvents> {
 
   private wake: (() => void) | null = null
   private healthAbort: AbortController | null = null
+  private keptRuntimeOptions: {
+    path: string
+    stamp: string
+    options: HarrowdRuntimeOptions
+  } | null = null
 
   constructor(
     private readonly paths: HarrowdPaths,
@@ -114,9 +135,18 @@ export class HarrowdEngine extends EventEmitter<HarrowdEngineEvents> {
     return path
   }
 
-  /** Address, token and ports from config.json, read anew each call. */
+  /**
+   * Address, token and ports from config.json as it is now. Every poll of the window asks for
+   * them several times, so the file is read again only when it has changed since the last read.
+   */
   getRuntimeOptions(): HarrowdRuntimeOptions {
-    return readHarrowdRuntimeOptions(this.getConfigPath(), this.log)
+    const path = this.getConfigPath()
+    const stamp = settledStamp(path)
+    const kept = this.keptRuntimeOptions
+    if (stamp !== null && kept?.path === path && kept.stamp === stamp) return { ...kept.options }
+    const options = readHarrowdRuntimeOptions(path, this.log)
+    this.keptRuntimeOptions = stamp === null ? null : { path, stamp, options: { ...options } }
+    return options
   }
 
   /** Starts the daemon and yields whether it became healthy; a running daemon answers at once. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import enUS from '../../locales/en-US.json'
 import { Translator } from '../../common/translator'
+import { keysWithoutEnUsText, MENU_KEYS_BY_PLATFORM } from '../../../test/helpers/main-process-keys'
 import { WebMenus, type WebMenu, type WebMenuItem } from '../../shell/web/menus'
 import { loadCatalogueRegistry } from '../locales/catalogue-registry'
 import {
@@ -49,60 +49,6 @@ function managerFor(platform: string, i18n: { t(key: string): string } = new Tra
   return { manager, menus, sent, roles, menu: () => menus.getApplicationMenu()! }
 }
 
-// The application-menu rows of the main-process key table, by platform.
-const SHARED_KEYS = [
-  'menu.task',
-  'menu.edit',
-  'menu.window',
-  'menu.help',
-  'app.about',
-  'app.preferences',
-  'app.check-for-updates',
-  'app.quit',
-  'app.task-list',
-  'task.new-task',
-  'task.new-bt-task',
-  'task.open-file',
-  'task.pause-task',
-  'task.resume-task',
-  'task.delete-task',
-  'task.move-task-up',
-  'task.move-task-down',
-  'task.pause-all-task',
-  'task.resume-all-task',
-  'task.select-all-task',
-  'edit.undo',
-  'edit.redo',
-  'edit.cut',
-  'edit.copy',
-  'edit.paste',
-  'edit.delete',
-  'edit.select-all',
-  'window.reload',
-  'window.close',
-  'window.minimize',
-  'window.zoom',
-  'window.toggle-fullscreen',
-  'window.front',
-  'help.official-website',
-  'help.manual',
-  'help.release-notes',
-  'help.report-problem',
-  'help.toggle-dev-tools',
-]
-const KEYS_BY_PLATFORM: Record<string, string[]> = {
-  darwin: [
-    ...SHARED_KEYS,
-    'menu.app',
-    'app.hide',
-    'app.hide-others',
-    'app.unhide',
-    'task.clear-recent-tasks',
-  ],
-  win32: [...SHARED_KEYS, 'menu.file', 'app.show', 'task.clear-recent-tasks'],
-  linux: [...SHARED_KEYS, 'menu.file', 'app.show'],
-}
-
 describe('the menu templates', () => {
   it.each([
     ['darwin', 43, 9, 'menu.app'],
@@ -142,12 +88,8 @@ describe('the menu templates', () => {
       walk(menuTemplates[platform]!.menu, (item) => {
         if (item.type !== 'separator') keys.push(item.label ?? item.id!)
       })
-      expect(keys.toSorted()).toEqual(KEYS_BY_PLATFORM[platform]!.toSorted())
-      const catalogue = enUS as Record<string, Record<string, string>>
-      for (const key of keys) {
-        const [namespace, name] = key.split('.') as [string, string]
-        expect(typeof catalogue[namespace]?.[name], key).toBe('string')
-      }
+      expect(keys.toSorted()).toEqual(MENU_KEYS_BY_PLATFORM[platform]!.toSorted())
+      expect(keysWithoutEnUsText(keys)).toEqual([])
     },
   )
 

@@ -4,6 +4,7 @@
 import nodePath from 'node:path'
 import { realpath as fsRealpath } from 'node:fs/promises'
 import { redactText } from '../../common/redact'
+import { isPathInside } from '../../common/task-files'
 
 /** Longest link text written to the log; the rest is counted, not written. */
 const MAX_LOGGED_LINK_CHARS = 2_048
@@ -69,7 +70,7 @@ export async function checkRevealPath(
   }
   const target = flavour.resolve(file)
   const dir = flavour.resolve(downloadDir)
-  if (!isInside(flavour, dir, target)) {
+  if (!isPathInside(dir, target, true)) {
     return { ok: false, reason: 'it lies outside the download folder' }
   }
   const realpath = options.realpath ?? fsRealpath
@@ -77,19 +78,10 @@ export async function checkRevealPath(
     resolveExisting(flavour, dir, realpath),
     resolveExisting(flavour, target, realpath),
   ])
-  if (!isInside(flavour, realDir, realTarget)) {
+  if (!isPathInside(realDir, realTarget, true)) {
     return { ok: false, reason: 'it leads outside the download folder' }
   }
   return { ok: true, path: target }
-}
-
-// Whole segments: "/dl2/x" does not lie inside "/dl". The Windows flavour compares without
-// regard to case, as its file systems do.
-function isInside(flavour: typeof nodePath.posix, dir: string, target: string): boolean {
-  const relative = flavour.relative(dir, target)
-  if (relative === '') return true
-  const escapes = relative === '..' || relative.startsWith(`..${flavour.sep}`)
-  return !escapes && !flavour.isAbsolute(relative)
 }
 
 // The real path of the longest existing part, with the missing rest joined on unchanged.

@@ -46,6 +46,9 @@ function setup(over: Partial<RequestChannelDeps> = {}) {
     }),
     switchDownloadEngine: vi.fn(async () => ({ ok: true as const })),
     handlePostDownloadAction: vi.fn(async () => ({ ok: true as const })),
+    fetchBtTracker: vi.fn(async (addresses: readonly string[]) =>
+      addresses.map((a) => `<html>${a}</html>\n${a}\r\n\nsecret=1`),
+    ),
     getHarrowdStatus: vi.fn(),
     getUpnpStatus: vi.fn(),
     getHarrowdClient: () => client as unknown as HarrowdOperations,
@@ -238,6 +241,33 @@ describe('engine switch, post-download action and the status records', () => {
       ok: false,
       error: 'spawn EACCES',
     })
+  })
+
+  it.each([
+    ['not a list', 'https://a/x'],
+    ['a number in it', ['https://a/x', 1]],
+    ['too many', Array.from({ length: 65 }, (_, i) => `https://a/${i}`)],
+    ['an address too long', [`https://a/${'x'.repeat(2048)}`]],
+  ])('fetch-bt-tracker refuses %s without fetching', async (_name, arg) => {
+    const { call, deps } = setup()
+    expect(await call('application:fetch-bt-tracker', arg)).toMatchObject({ ok: false })
+    expect(deps.fetchBtTracker).not.toHaveBeenCalled()
+  })
+
+  it('fetch-bt-tracker answers the tracker lines only, and a failure without the proxy credentials', async () => {
+    expect(await setup().call('application:fetch-bt-tracker', ['udp://a', 'http://b/x'])).toEqual({
+      ok: true,
+      data: ['udp://a', 'http://b/x'],
+    })
+    const { call, log } = setup({
+      fetchBtTracker: async () => {
+        throw new Error('proxy http://bob:hunter2@127.0.0.1:9 refused the connection')
+      },
+    })
+    const reply = await call('application:fetch-bt-tracker', ['https://a/x'])
+    expect(reply).toMatchObject({ ok: false })
+    expect(JSON.stringify(reply)).not.toContain('hunter2')
+    expect(JSON.stringify(log.lines)).not.toContain('hunter2')
   })
 
   it('the status channels answer default records when their source fails', async () => {

@@ -20,6 +20,7 @@ import { emptyHarrowdStatus } from '../../common/harrowd'
 import { isPlainRecord } from '../../common/preference-payload'
 import { failureReplyOf } from '../../common/request-failures'
 import { redactText } from '../../common/redact'
+import { trackerLinesOf } from '../../common/trackers'
 import type {
   MessageSender,
   RequestHandler,
@@ -57,6 +58,8 @@ export interface RequestChannelDeps {
   /** The engine switch; may reject when it fails unexpectedly. */
   switchDownloadEngine: (backend: EngineBackend, parent: ShellWindow | null) => Promise<ErrorReply>
   handlePostDownloadAction: (action: OnCompleteAction) => Promise<ErrorReply>
+  /** The tracker-list fetch with the stored proxy setting; fails when no list answered. */
+  fetchBtTracker: (addresses: readonly string[]) => Promise<string[]>
   getHarrowdStatus: () => Promise<HarrowdStatus>
   getUpnpStatus: () => Promise<UpnpStatus>
   /** The daemon's REST client; undefined before it exists. */
@@ -80,6 +83,9 @@ export const NO_HARROWD_CLIENT_MESSAGE = 'the eD2k daemon is not available'
 
 const engineBackends: readonly string[] = ['vireo', 'aria2']
 const onCompleteActions: readonly string[] = Object.values(OnCompleteAction)
+// a page asks for the few lists the user chose; more, or longer addresses, are no such choice
+export const MAX_TRACKER_SOURCES = 64
+export const MAX_TRACKER_SOURCE_LENGTH = 2048
 
 export const emptyUpnpStatus: Readonly<UpnpStatus> = Object.freeze({
   enabled: false,
@@ -121,6 +127,18 @@ function optionalCount(record: Record<string, unknown>, key: string): number | n
     invalid(`"${key}" must be a number of at least 0`)
   }
   return value
+}
+
+function trackerSources(payload: unknown): string[] {
+  if (!Array.isArray(payload) || payload.length > MAX_TRACKER_SOURCES) {
+    invalid(`the tracker lists must be a list of at most ${MAX_TRACKER_SOURCES} addresses`)
+  }
+  for (const address of payload) {
+    if (typeof address !== 'string' || address.length > MAX_TRACKER_SOURCE_LENGTH) {
+      invalid(`each tracker list must be a text of at most ${MAX_TRACKER_SOURCE_LENGTH} characters`)
+    }
+  }
+  return payload as string[]
 }
 
 function hashArg(payload: unknown): string {
@@ -259,6 +277,20 @@ export function createRequestHandlers(deps: RequestChannelDeps): RequestHandlers
         return await deps.handlePostDownloadAction(action as OnCompleteAction)
       } catch (error) {
         return { ok: false, error: messageOf(error) }
+      }
+    },
+
+    'application:fetch-bt-tracker': async (_sender, payload): Promise<DataReply<string[]>> => {
+      try {
+        const bodies = await deps.fetchBtTracker(trackerSources(payload))
+        // tracker lines only: the page's own policy keeps it from reading plain-http services,
+        // and this channel must not hand it their answers instead
+        return { ok: true, data: bodies.map((body) => trackerLinesOf(body).join('\n')) }
+      } catch (error) {
+        // the text can name the proxy: the redaction drops its credentials
+        const message = messageOf(error)
+        log.warn('[Ardvel] fetch tracker lists failed:', message)
+        return { ok: false, message }
       }
     },
 

@@ -9,8 +9,10 @@ import type {
   UpnpStatus,
 } from '../../common/channels'
 import type { OnCompleteAction } from '../../common/constants'
+import { fetchTrackerLists, type ProxySetting } from '../../common/trackers'
 import type { ShellMessaging, ShellRecentDocuments, ShellWindow } from '../../shell/port'
 import type { LogSink } from '../utils/log-sink'
+import { createTrackerFetch } from '../utils/tracker-http'
 import type { ApplicationHost } from './application-composition'
 import type { ConfigManager } from './config-manager'
 import type { DesktopManagers } from './desktop-managers'
@@ -176,6 +178,14 @@ export function createChannelParts<A extends HookedApplication>(
         engine.handlePostDownloadAction
           ? engine.handlePostDownloadAction(app, action)
           : { ok: false, error: ENGINE_ACTIONS_MISSING },
+      // the stored proxy, never one the page names: the page cannot steer the main process
+      // through a host of its choosing
+      fetchBtTracker: (addresses) =>
+        fetchTrackerLists(
+          addresses,
+          (app.configManager.getUserConfig('proxy') ?? { enable: false }) as ProxySetting,
+          createTrackerFetch(),
+        ),
       getHarrowdStatus: async () => {
         if (!app.harrowd) throw new Error('the eD2k daemon is not available')
         return app.harrowd.getHarrowdStatus()

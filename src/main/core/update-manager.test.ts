@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { MessageBoxOptions, MessageBoxResult } from '../../common/channels'
 import { Translator } from '../../common/translator'
 import enUS from '../../locales/en-US.json'
+import { keysWithoutEnUsText, UPDATER_KEYS } from '../../../test/helpers/main-process-keys'
 import { useTempDir } from '../../../test/helpers/temp-dir'
 import { recordingLog } from '../../../test/helpers/recording-log'
 import { createMainLogger } from '../logger'
@@ -362,29 +363,7 @@ describe('the texts the updater looks up', () => {
     client.emit('error', undefined)
     await flush()
     const keys = [...looked].sort()
-    expect(keys).toEqual(
-      [
-        'app.check-for-updates-title',
-        'app.update-available-message',
-        'app.yes',
-        'app.no',
-        'app.update-not-available-message',
-        'app.update-downloaded-message',
-        'app.update-error-message',
-        'app.update-error-dns',
-        'app.update-error-offline',
-        'app.update-error-timeout',
-        'app.update-error-connection',
-        'app.update-error-ssl',
-        'app.update-error-proxy',
-        'app.update-error-generic',
-        'app.update-error-checksum',
-        'app.update-error-unknown',
-        'app.update-error-dismiss',
-        'app.open-github-releases',
-      ].sort(),
-    )
-    const app = (enUS as { app: Record<string, string> }).app
-    for (const key of keys) expect(app[key.slice('app.'.length)], key).toBeTypeOf('string')
+    expect(keys).toEqual([...UPDATER_KEYS].sort())
+    expect(keysWithoutEnUsText(keys)).toEqual([])
   })
 })

@@ -58,6 +58,10 @@ export const requestShapes: { [K in RequestChannel]: ArgsCheck } = {
     'a record with a text backend',
   ),
   'application:post-download-action': one(isString, 'a text'),
+  'application:fetch-bt-tracker': one(
+    (v) => Array.isArray(v) && v.every(isString),
+    'a list of texts',
+  ),
   'get-harrowd-status': ignored,
   'get-upnp-status': ignored,
   'harrowd:add-ed2k': one(

@@ -415,6 +415,41 @@ describe('engine-event client polling', () => {
     expect(store.state.task.taskList.map((task) => task.gid)).toEqual([`g${reply}`])
   })
 
+  it('commits a poll’s statistics and progress with its list, in one task', async () => {
+    const LIST_MS = 300
+    const { store, engineApi } = localClient(
+      {},
+      {
+        getGlobalStat: async () => ({ numActive: '1', downloadSpeed: '2048' }),
+        fetchActiveTaskList: async () => [{ totalLength: '4', completedLength: '1' }],
+        // the statistics and the active list take a while; the other lists come at once
+        readTaskLists: async (request: Record<string, unknown>) => {
+          if (!request.stat) return { waiting: [], stopped: [] }
+          await new Promise((resolve) => setTimeout(resolve, LIST_MS))
+          return { stat: { numActive: '1' }, active: [{ gid: 'a', status: 'active' }] }
+        },
+      },
+    )
+    const commits: string[] = []
+    store.subscribe(({ type }) => commits.push(type))
+    mountClient(engineApi, store)
+    // the first poll starts 100 ms after the mount and waits its interval of 1000 ms
+    await vi.advanceTimersByTimeAsync(100 + 1000 + LIST_MS - 1)
+    expect(store.state.app.stat.downloadSpeed).toBe(0)
+    expect(commits).not.toContain('app/UPDATE_PROGRESS')
+    commits.length = 0
+    // all in the task of the list's reply: no timer runs between them
+    setTimeout(() => commits.push('a later task'), 1)
+    await vi.advanceTimersByTimeAsync(1)
+    const at = (type: string) => commits.indexOf(type)
+    expect(at('task/UPDATE_TASK_LIST')).toBeGreaterThanOrEqual(0)
+    expect(at('app/UPDATE_GLOBAL_STAT')).toBeGreaterThan(at('task/UPDATE_TASK_LIST'))
+    expect(at('app/UPDATE_PROGRESS')).toBeGreaterThan(at('task/UPDATE_TASK_LIST'))
+    expect(commits.at(-1)).toBe('a later task')
+    expect(store.state.app.stat.downloadSpeed).toBe(2048)
+    expect(store.state.app.progress).toBe(0.25)
+  })
+
   it('sends no speed-change while the sum of the speeds stays the same', async () => {
     const { store, engineApi } = localClient({})
     const { events } = mountClient(engineApi, store)

@@ -255,10 +255,13 @@ export function useEngineClient(props: KaEngineClientProps, store: InterfaceStor
   let isPolling = false
 
   async function polling(): Promise<void> {
+    // The statistics and progress answer first but are committed with the list, in the same
+    // task: the window draws one frame per poll instead of one per reply.
+    const list = store.dispatch('task/fetchList')
     const runs = [
-      store.dispatch('app/fetchGlobalStat'),
-      store.dispatch('app/fetchProgress'),
-      store.dispatch('task/fetchList'),
+      store.dispatch('app/fetchGlobalStat', { after: list }),
+      store.dispatch('app/fetchProgress', { after: list }),
+      list,
     ]
     const s = taskState()
     const item = s.currentTaskItem

@@ -3,6 +3,7 @@ import { changedSettings } from '../../utils/config'
 import {
   buildAdvancedForm,
   buildBasicForm,
+  maskedProxyPassword,
   randomSecret,
   rollPort,
   speedLimitNumber,
@@ -103,5 +104,17 @@ describe('forms from a hand-edited configuration', () => {
     expect(
       buildBasicForm({ followTorrent: true, followMetalink: true, pauseMetadata: true }),
     ).toMatchObject({ btAutoDownloadContent: false })
+  })
+})
+
+describe('the proxy address shown outside editing', () => {
+  it.each([
+    ['http://bob:hunter2@127.0.0.1:8080', 'http://bob:***@127.0.0.1:8080'],
+    ['bob:p@ss:w0rd@proxy.lan:3128', 'bob:***@proxy.lan:3128'],
+    ['https://bob@proxy.lan', 'https://bob@proxy.lan'],
+    ['http://127.0.0.1:8080/a@b', 'http://127.0.0.1:8080/a@b'],
+    ['', ''],
+  ])('%j shows %j', (server, shown) => {
+    expect(maskedProxyPassword(server)).toBe(shown)
   })
 })

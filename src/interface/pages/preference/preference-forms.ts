@@ -3,6 +3,7 @@
 // what it cannot use into the field's neutral value, the same way for `form` and
 // `formOriginal`, so such a value is never a change the user did not make.
 import { RunMode, ThemeMode, allProxyScopes, type ProxyScope } from '../../../common/constants'
+import { REDACTED } from '../../../common/redact'
 import { commasToLines } from '../../utils/config'
 import { speedLimitUnit } from '../../utils/format'
 import { randomIntBelow } from '../../utils/lists'
@@ -276,4 +277,12 @@ export function randomSecret(
 /** A user agent is sent as one header line: a line break and the blanks around it, one space. */
 export function oneLineUserAgent(value: string): string {
   return value.trim().replace(/[ \t]*(?:\r\n|\r|\n)+[ \t]*/g, ' ')
+}
+
+/**
+ * A proxy address as the field shows it while not being edited: the password masked, the rest
+ * as typed ("[scheme://]user:password@host"), so it cannot be read off the screen.
+ */
+export function maskedProxyPassword(server: string): string {
+  return server.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?[^\s/@:]*:)[^\s/]+@/i, `$1${REDACTED}@`)
 }

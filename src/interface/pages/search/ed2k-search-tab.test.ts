@@ -4,8 +4,9 @@ import enUS from '../../../locales/en-US.json'
 import { Translator } from '../../../common/translator'
 import { createInterfaceStore, type InterfaceStore } from '../../store'
 import { fakeApi, recordingLog } from '../../store/test-store'
-import { QueryHistory } from '../../utils/search-history'
+import type { QueryHistory } from '../../utils/search-history'
 import Ed2kSearchTab from './ed2k-search-tab.vue'
+import { memoryHistory, recordingMsg } from './search-test-kit'
 import {
   POLL_LIMIT,
   useEd2kSearch,
@@ -33,34 +34,6 @@ function deferred<T>() {
   let resolve!: (value: T) => void
   const promise = new Promise<T>((r) => (resolve = r))
   return { promise, resolve }
-}
-
-function fakeMsg() {
-  const shown: [string, string][] = []
-  const kind = (type: string) =>
-    vi.fn((input: unknown) => {
-      shown.push([
-        type,
-        typeof input === 'string' ? input : String((input as { message: string }).message),
-      ])
-      return { close: () => {} }
-    })
-  const msg = Object.assign(kind('direct'), {
-    info: kind('info'),
-    success: kind('success'),
-    warning: kind('warning'),
-    error: kind('error'),
-  })
-  return { msg, shown }
-}
-
-function memoryStorage() {
-  const data = new Map<string, string>()
-  return {
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    removeItem: (k: string) => void data.delete(k),
-  }
 }
 
 interface Setup {
@@ -95,11 +68,10 @@ function setup(over: Partial<Setup['api']> = {}, store?: InterfaceStore): Setup 
   }
   const theStore = store ?? createInterfaceStore({ api: fakeApi(), log: recordingLog() })
   const dispatch = vi.fn(async () => ({}))
-  const { msg, shown } = fakeMsg()
+  const { msg, shown } = recordingMsg()
   const confirm = vi.fn(async () => 'confirm')
   const clipboard = { writeText: vi.fn(async () => {}) }
-  const storage = memoryStorage()
-  const history = new QueryHistory('ed2k', () => storage)
+  const history = memoryHistory('ed2k')
   const deps: Ed2kSearchDeps = {
     api: api as unknown as SearchApi,
     store: { state: theStore.state, commit: theStore.commit, dispatch } as never,

@@ -14,8 +14,8 @@ import {
   type OrdexScript,
   type OrdexStandIn,
 } from '../../../../test/stand-ins/ordex/ordex'
-import { QueryHistory } from '../../utils/search-history'
 import OrdexSearchTab from './ordex-search-tab.vue'
+import { memoryHistory, recordingMsg } from './search-test-kit'
 import { useOrdexSearch, type OrdexFetch, type OrdexSearch } from './use-ordex-search'
 
 const translator = new Translator({ 'en-US': { translation: enUS } }, 'en-US')
@@ -41,15 +41,6 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-function memoryStorage() {
-  const data = new Map<string, string>()
-  return {
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    removeItem: (k: string) => void data.delete(k),
-  }
-}
-
 interface Setup {
   s: OrdexSearch
   w: VueWrapper
@@ -66,25 +57,13 @@ function setup(
 ) {
   ordex.use(script)
   ordex.requests.length = 0
-  const shown: [string, string][] = []
-  const kind = (type: string) =>
-    vi.fn((text: unknown) => {
-      shown.push([type, String(text)])
-      return { close: () => {} }
-    })
-  const msg = Object.assign(kind('direct'), {
-    info: kind('info'),
-    success: kind('success'),
-    warning: kind('warning'),
-    error: kind('error'),
-  })
+  const { msg, shown } = recordingMsg()
   const sent: string[] = []
   const fetch: OrdexFetch = (url, init) => {
     sent.push(url)
     return undiciFetch(url, { ...(init as object), dispatcher: agent } as never) as never
   }
   const clipboard = { writeText: vi.fn(async () => {}) }
-  const storage = memoryStorage()
   const state = reactive({ preference: { config: { ordexSearchBaseUrl: base ?? ordex.origin } } })
   const s = useOrdexSearch({
     store: { state, dispatch } as never,
@@ -92,7 +71,7 @@ function setup(
     msg: msg as never,
     confirm: vi.fn(async () => 'confirm'),
     clipboard,
-    history: new QueryHistory('ordex', () => storage),
+    history: memoryHistory('ordex'),
     fetch,
   })
   const w = mount(OrdexSearchTab, { props: { search: s, t } })

@@ -7,12 +7,7 @@ import type { MessageValues } from '../../../common/translator'
 import type { InterfaceStore } from '../../store'
 import { bytesToSize } from '../../utils/format'
 import type { Msg } from '../../utils/msg'
-import {
-  clearEd2kQueryHistory,
-  ed2kQueryHistory,
-  forgetEd2kQuery,
-  rememberEd2kQuery,
-} from '../../utils/search-history'
+import { ED2K_HISTORY_KEY } from '../../utils/search-history'
 import {
   ed2kRowLink,
   isJsonObject,
@@ -22,6 +17,8 @@ import {
   textOf,
   type Ed2kSearchRow,
 } from '../../utils/search-results'
+import { copyLink } from './copy-link'
+import { useSearchHistory, type ConfirmBox, type SearchHistoryStore } from './use-search-history'
 
 /** Rows kept at most; more results raise the truncation notice. */
 export const MAX_SEARCH_RESULTS = 1_000
@@ -39,28 +36,6 @@ export type SearchApi = Pick<
   | 'stopHarrowSearch'
   | 'downloadHarrowSearchResult'
 >
-
-/** The eD2k history's four operations (the window's local storage by default). */
-export interface SearchHistoryStore {
-  list(): string[]
-  remember(text: string): void
-  forget(text: string): void
-  clear(): void
-}
-
-export const ed2kHistoryStore: SearchHistoryStore = {
-  list: ed2kQueryHistory,
-  remember: rememberEd2kQuery,
-  forget: forgetEd2kQuery,
-  clear: clearEd2kQueryHistory,
-}
-
-/** The kit's confirmation box: resolves on confirm, rejects on cancel. */
-export type ConfirmBox = (
-  message: string,
-  title: string,
-  options: { type: 'warning'; confirmButtonText: string; cancelButtonText: string },
-) => Promise<unknown>
 
 export interface Ed2kSearchDeps {
   api: SearchApi
@@ -135,7 +110,6 @@ export interface Ed2kSearch {
 
 export function useEd2kSearch(deps: Ed2kSearchDeps): Ed2kSearch {
   const { api, store, t, msg } = deps
-  const history = deps.history ?? ed2kHistoryStore
   const state = store.state.search
   const commit = (name: Parameters<typeof store.commit>[0], value?: unknown) =>
     store.commit(name, value)
@@ -148,7 +122,6 @@ export function useEd2kSearch(deps: Ed2kSearchDeps): Ed2kSearch {
   const resultsTruncated = computed(() => state.resultsTruncated)
   const searchButtonLoading = ref(false)
   const downloadingByHash = reactive<Record<string, true>>({})
-  const searchHistory = ref<string[]>([])
   const canResetSearch = computed(
     () => state.searchLoading || state.hasSearched || state.keyword.trim() !== '',
   )
@@ -163,9 +136,13 @@ export function useEd2kSearch(deps: Ed2kSearchDeps): Ed2kSearch {
 
   const setKeyword = (value: unknown) => commit('search/UPDATE_SEARCH_KEYWORD', value)
   const setLoading = (value: boolean) => commit('search/UPDATE_SEARCH_LOADING', value)
-  const readHistory = () => {
-    searchHistory.value = history.list()
-  }
+  const history = useSearchHistory(ED2K_HISTORY_KEY, {
+    ...deps,
+    search: async (word) => {
+      setKeyword(word)
+      await runSearch()
+    },
+  })
 
   function stopPolling(): void {
     if (timer) clearInterval(timer.id)
@@ -287,7 +264,6 @@ export function useEd2kSearch(deps: Ed2kSearchDeps): Ed2kSearch {
       return
     }
     history.remember(query)
-    readHistory()
     applyDto(reply.data)
     if (isMalformedSnapshot(reply.data)) return failMalformed()
     // with rows on the table the empty text is hidden, so the start's error needs the message
@@ -355,44 +331,8 @@ export function useEd2kSearch(deps: Ed2kSearchDeps): Ed2kSearch {
     }
   }
 
-  async function onCopyLink(row: Ed2kSearchRow): Promise<void> {
-    const link = ed2kRowLink(row)
-    if (link === '') return
-    try {
-      const clipboard = deps.clipboard ?? globalThis.navigator?.clipboard
-      if (!clipboard) throw new Error('no clipboard')
-      await clipboard.writeText(link)
-      msg.success(t('search.copy-link-success'))
-    } catch {
-      msg.error(t('search.copy-link-fail'))
-    }
-  }
-
-  async function onHistoryTagClick(word: string, event?: Event): Promise<void> {
-    const target = event?.target as Element | null | undefined
-    if (target?.closest?.('.el-tag__close')) return
-    setKeyword(word)
-    await runSearch()
-  }
-
-  function removeHistoryItem(word: string): void {
-    history.forget(word)
-    readHistory()
-  }
-
-  async function clearAllHistory(): Promise<void> {
-    try {
-      await deps.confirm(t('search.clear-history-confirm'), t('search.clear-history'), {
-        type: 'warning',
-        confirmButtonText: t('app.yes'),
-        cancelButtonText: t('app.cancel'),
-      })
-    } catch {
-      return
-    }
-    history.clear()
-    searchHistory.value = []
-  }
+  const onCopyLink = (row: Ed2kSearchRow): Promise<void> =>
+    copyLink(ed2kRowLink(row), deps, 'search.copy-link-success')
 
   function dispose(): void {
     disposed = true
@@ -409,7 +349,7 @@ export function useEd2kSearch(deps: Ed2kSearchDeps): Ed2kSearch {
     resultsTruncated,
     searchButtonLoading,
     downloadingByHash,
-    searchHistory,
+    searchHistory: history.entries,
     canResetSearch,
     hasResultRows,
     pollInFlight: () => timer?.inFlight ?? false,
@@ -421,10 +361,10 @@ export function useEd2kSearch(deps: Ed2kSearchDeps): Ed2kSearch {
     resumeSearchIfNeeded,
     onDownload,
     onCopyLink,
-    onHistoryTagClick,
-    removeHistoryItem,
-    clearAllHistory,
-    readHistory,
+    onHistoryTagClick: history.onHistoryTagClick,
+    removeHistoryItem: history.removeHistoryItem,
+    clearAllHistory: history.clearAllHistory,
+    readHistory: history.readHistory,
     stopPolling,
     dispose,
   }

@@ -14,14 +14,11 @@ import {
   type OrdexFileRow,
   type OrdexSearchRow,
 } from '../../utils/ordex-results'
-import {
-  clearOrdexQueryHistory,
-  forgetOrdexQuery,
-  ordexQueryHistory,
-  rememberOrdexQuery,
-} from '../../utils/search-history'
+import { ORDEX_HISTORY_KEY } from '../../utils/search-history'
 import { isJsonObject } from '../../utils/search-results'
-import { daemonText, type ConfirmBox, type SearchHistoryStore } from './use-ed2k-search'
+import { copyLink } from './copy-link'
+import { daemonText } from './use-ed2k-search'
+import { useSearchHistory, type ConfirmBox, type SearchHistoryStore } from './use-search-history'
 
 export const ORDEX_PAGE_SIZE = 50
 export const ORDEX_FILE_LIMIT = 100
@@ -39,13 +36,6 @@ export const ORDEX_SORT_FIELDS = [
 export type OrdexSortField = (typeof ORDEX_SORT_FIELDS)[number][0]
 
 const INFO_HASH = /^[0-9a-f]{40}$/
-
-export const ordexHistoryStore: SearchHistoryStore = {
-  list: ordexQueryHistory,
-  remember: rememberOrdexQuery,
-  forget: forgetOrdexQuery,
-  clear: clearOrdexQueryHistory,
-}
 
 export type OrdexFetch = (url: string, init: RequestInit) => Promise<Response>
 
@@ -139,7 +129,6 @@ export function ordexErrorsText(errors: unknown): string {
 
 export function useOrdexSearch(deps: OrdexSearchDeps): OrdexSearch {
   const { store, t, msg } = deps
-  const historyStore = deps.history ?? ordexHistoryStore
   const send: OrdexFetch = deps.fetch ?? ((url, init) => globalThis.fetch(url, init))
 
   const keyword = ref('')
@@ -153,7 +142,6 @@ export function useOrdexSearch(deps: OrdexSearchDeps): OrdexSearch {
   const page = ref(1)
   const totalCount = ref<number | undefined>(undefined)
   const hasNextPage = ref(false)
-  const history = ref<string[]>([])
   const downloadingByHash = reactive<Record<string, true>>({})
   const filesDrawerVisible = ref(false)
   const filesDrawerTitle = ref('')
@@ -191,9 +179,13 @@ export function useOrdexSearch(deps: OrdexSearchDeps): OrdexSearch {
       (paginationTotal.value > ORDEX_PAGE_SIZE || page.value > 1),
   )
 
-  const readHistory = () => {
-    history.value = historyStore.list()
-  }
+  const history = useSearchHistory(ORDEX_HISTORY_KEY, {
+    ...deps,
+    search: async (word) => {
+      keyword.value = word
+      await runSearch()
+    },
+  })
 
   function abortRequest(): void {
     try {
@@ -287,10 +279,7 @@ export function useOrdexSearch(deps: OrdexSearchDeps): OrdexSearch {
       totalCount.value = read.totalCount
       hasNextPage.value = read.hasNextPage
       page.value = pageNumber
-      if (remember) {
-        historyStore.remember(query)
-        readHistory()
-      }
+      if (remember) history.remember(query)
       return true
     } catch (failure) {
       if (own.signal.aborted || isAbort(failure)) return false
@@ -367,18 +356,8 @@ export function useOrdexSearch(deps: OrdexSearchDeps): OrdexSearch {
     }
   }
 
-  async function onCopyMagnet(row: OrdexSearchRow): Promise<void> {
-    const link = ordexRowMagnet(row)
-    if (link === '') return
-    try {
-      const clipboard = deps.clipboard ?? globalThis.navigator?.clipboard
-      if (!clipboard) throw new Error('no clipboard')
-      await clipboard.writeText(link)
-      msg.success(t('search.copy-magnet-success'))
-    } catch {
-      msg.error(t('search.copy-link-fail'))
-    }
-  }
+  const onCopyMagnet = (row: OrdexSearchRow): Promise<void> =>
+    copyLink(ordexRowMagnet(row), deps, 'search.copy-magnet-success')
 
   async function onOpenFiles(row: Pick<OrdexSearchRow, 'hash' | 'name'>): Promise<void> {
     if (!row?.hash) return
@@ -416,32 +395,6 @@ export function useOrdexSearch(deps: OrdexSearchDeps): OrdexSearch {
     filesLoading.value = false
   }
 
-  async function onHistoryTagClick(word: string, event?: Event): Promise<void> {
-    const target = event?.target as Element | null | undefined
-    if (target?.closest?.('.el-tag__close')) return
-    keyword.value = word
-    await runSearch()
-  }
-
-  function removeHistoryItem(word: string): void {
-    historyStore.forget(word)
-    readHistory()
-  }
-
-  async function clearAllHistory(): Promise<void> {
-    try {
-      await deps.confirm(t('search.clear-history-confirm'), t('search.clear-history'), {
-        type: 'warning',
-        confirmButtonText: t('app.yes'),
-        cancelButtonText: t('app.cancel'),
-      })
-    } catch {
-      return
-    }
-    historyStore.clear()
-    history.value = []
-  }
-
   async function openPreference(): Promise<void> {
     try {
       await deps.openPreference?.()
@@ -462,7 +415,7 @@ export function useOrdexSearch(deps: OrdexSearchDeps): OrdexSearch {
     page,
     totalCount,
     hasNextPage,
-    history,
+    history: history.entries,
     downloadingByHash,
     filesDrawerVisible,
     filesDrawerTitle,
@@ -485,11 +438,11 @@ export function useOrdexSearch(deps: OrdexSearchDeps): OrdexSearch {
     onDownload,
     onCopyMagnet,
     onOpenFiles,
-    onHistoryTagClick,
-    removeHistoryItem,
-    clearAllHistory,
+    onHistoryTagClick: history.onHistoryTagClick,
+    removeHistoryItem: history.removeHistoryItem,
+    clearAllHistory: history.clearAllHistory,
     openPreference,
-    readHistory,
+    readHistory: history.readHistory,
     dispose: abortRequest,
   }
 }

@@ -259,6 +259,23 @@ describe('search entry', () => {
 })
 
 describe('toolbar', () => {
+  it.each([
+    ['resume-all', 'resumeAllTask'],
+    ['pause-all', 'pauseAllTask'],
+  ] as const)('%s asks the engine by %s', async (action, method) => {
+    const { wrapper, api } = await mountPage()
+    await wrapper.find(`[data-action="${action}"]`).trigger('click')
+    await flushPromises()
+    expect(api[method]).toHaveBeenCalledTimes(1)
+  })
+
+  it('new task opens the add-task dialog on the link tab', async () => {
+    const { wrapper, store } = await mountPage()
+    await wrapper.find('[data-action="new-task"]').trigger('click')
+    await flushPromises()
+    expect([store.state.app.addTaskVisible, store.state.app.addTaskType]).toEqual([true, 'uri'])
+  })
+
   it('shows the post-download choice only on the active list, the current one marked', async () => {
     const all = await mountPage()
     expect(all.wrapper.find('[data-action="post-download"]').exists()).toBe(false)

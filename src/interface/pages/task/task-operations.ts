@@ -3,12 +3,13 @@
 import type { MessageBoxOptions, MessageBoxResult } from '../../../common/channels'
 import { AddTaskType, OnCompleteAction } from '../../../common/constants'
 import { redact } from '../../../common/redact'
+import { isPathInside } from '../../../common/task-files'
 import type { InterfaceLog } from '../../api/interface-log'
 import type { TaskBus, TaskBusEvents } from '../../components/ka-task-item-actions/task-bus'
 import type { TranslateFn } from './translate'
 import type { InterfaceStore } from '../../store'
 import { parseHeaderLines } from '../../utils/config'
-import { isStrictlyInside, type FileHelpers } from '../../utils/files'
+import type { FileHelpers } from '../../utils/files'
 import { taskLink } from '../../utils/links'
 import type { Msg } from '../../utils/msg'
 import type { TaskLike, UnifiedTask } from '../../utils/task-model'
@@ -59,8 +60,7 @@ export function checkedTaskPath(
   if (dir === '' || path === '') return ''
   const folder = paths.resolvePath(dir)
   const target = paths.resolvePath(path)
-  if (isStrictlyInside(folder, target) || (folderToo && target === folder)) return target
-  return ''
+  return isPathInside(folder, target, folderToo) ? target : ''
 }
 
 /** The options a restarted task is added with: the old task's folder, headers, split, name. */
