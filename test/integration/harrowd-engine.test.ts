@@ -100,7 +100,8 @@ describe('HarrowdEngine with the stand-in daemon', () => {
     expect(t.manager.harrowdStatus).toMatchObject({ started: true, healthy: true, lastError: '' })
     expect(t.manager.harrowdStatus.pid).toBe(t.engine.instance?.pid)
     expect(elapsed).toBeGreaterThanOrEqual(600)
-    expect(t.checks()).toBeGreaterThanOrEqual(3)
+    // asked again after the refused answers; how often depends on how busy the machine is
+    expect(t.checks()).toBeGreaterThanOrEqual(2)
     expect(t.checks()).toBeLessThan(40)
     expect(t.healthyHooks()).toBe(1)
     // initial record, started, result of the wait

@@ -351,3 +351,45 @@ describe('one run at a time', () => {
     },
   )
 })
+
+describe('the refresh of the task in the drawer', () => {
+  const files = [{ index: '1', path: '/d/t/a', selected: 'true' }]
+  const torrentTask = { gid: 'g1', status: 'paused', bittorrent: { info: { name: 't' } }, files }
+
+  it.each([
+    ['a torrent with its files not shown', torrentTask, false, false],
+    ['a torrent with its files shown', torrentTask, true, true],
+    ['an http task', { gid: 'g1', status: 'active', files }, false, true],
+  ])('%s: the files are read %s', async (_, task, shown, readsFiles) => {
+    const { store, api } = testStore({
+      fetchTaskItem: async ({ keys }: { keys?: string[] }) => ({
+        ...task,
+        status: 'active',
+        ...(keys ? {} : { files: [{ ...files[0], selected: 'false' }] }),
+      }),
+    })
+    await store.dispatch('task/showTaskDetail', { ...task, id: 'g1', engine: 'aria2' })
+    await settle()
+    if (shown) await store.dispatch('task/showCurrentTaskFiles', true)
+    api.fetchTaskItem.mockClear()
+    await store.dispatch('task/fetchItem', 'g1')
+    const keys = api.fetchTaskItem.mock.calls[0]![0].keys as string[] | undefined
+    expect(keys === undefined).toBe(readsFiles)
+    expect(keys ?? []).not.toContain('files')
+    // a refresh without the files keeps those read before
+    expect(store.state.task.currentTaskFiles).toEqual([
+      { ...files[0], selected: readsFiles ? 'false' : 'true' },
+    ])
+    expect(store.state.task.currentTaskItem?.status).toBe('active')
+  })
+
+  it('reads the files at once when the files tab opens', async () => {
+    const { store, api } = testStore({ fetchTaskItem: async () => torrentTask })
+    await store.dispatch('task/showTaskDetail', { ...torrentTask, id: 'g1', engine: 'aria2' })
+    await settle()
+    api.fetchTaskItem.mockClear()
+    await store.dispatch('task/showCurrentTaskFiles', true)
+    await store.dispatch('task/showCurrentTaskFiles', true)
+    expect(api.fetchTaskItem.mock.calls).toEqual([[{ gid: 'g1', keys: undefined }]])
+  })
+})

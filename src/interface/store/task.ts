@@ -63,6 +63,8 @@ export interface TaskState {
   taskDetailVisible: boolean
   currentTaskGid: string
   enabledFetchPeers: boolean
+  /** The drawer shows the task's files: its refreshes read them. */
+  currentTaskFilesShown: boolean
   currentTaskItem: TaskLike | null
   currentTaskFiles: unknown[]
   currentTaskPeers: unknown[]
@@ -138,6 +140,55 @@ function rawRecord<T>(record: T): T {
   return record && typeof record === 'object' ? (markRaw(record as object) as T) : record
 }
 
+// Every field of an engine status record but the file list, which is megabytes for a torrent
+// of many files and read by nothing but the drawer's files tab.
+const STATUS_KEYS_WITHOUT_FILES: readonly string[] = [
+  'gid',
+  'status',
+  'totalLength',
+  'completedLength',
+  'uploadLength',
+  'bitfield',
+  'downloadSpeed',
+  'uploadSpeed',
+  'infoHash',
+  'numSeeders',
+  'seeder',
+  'pieceLength',
+  'numPieces',
+  'connections',
+  'errorCode',
+  'errorMessage',
+  'followedBy',
+  'following',
+  'belongsTo',
+  'dir',
+  'bittorrent',
+  'verifiedLength',
+  'verifyIntegrityPending',
+]
+
+// A torrent in the drawer whose files are known and not shown is refreshed without them.
+function statusKeysFor(s: TaskState, gid: string): string[] | undefined {
+  const leaveOut =
+    s.currentTaskGid === gid &&
+    !s.currentTaskFilesShown &&
+    isTorrentTask(s.currentTaskItem) &&
+    s.currentTaskFiles.length > 0
+  return leaveOut ? [...STATUS_KEYS_WITHOUT_FILES] : undefined
+}
+
+// A record read without its files keeps the files last read for the same task.
+function withKeptFiles<T extends object>(
+  s: TaskState,
+  gid: string,
+  record: T,
+  keys: string[] | undefined,
+): T {
+  if (!keys || !record || typeof record !== 'object' || s.currentTaskGid !== gid) return record
+  return { ...record, files: s.currentTaskFiles }
+}
+
 export function taskModule(deps: StoreDeps) {
   const { api, log } = deps
   type Context = ActionContext<TaskState, unknown>
@@ -191,6 +242,7 @@ export function taskModule(deps: StoreDeps) {
     taskDetailVisible: false,
     currentTaskGid: '',
     enabledFetchPeers: false,
+    currentTaskFilesShown: false,
     currentTaskItem: null,
     currentTaskFiles: [],
     currentTaskPeers: [],
@@ -235,6 +287,9 @@ export function taskModule(deps: StoreDeps) {
     },
     UPDATE_ENABLED_FETCH_PEERS(s: TaskState, flag: boolean) {
       s.enabledFetchPeers = flag
+    },
+    UPDATE_CURRENT_TASK_FILES_SHOWN(s: TaskState, shown: boolean) {
+      s.currentTaskFilesShown = shown
     },
     UPDATE_CURRENT_TASK_ITEM(s: TaskState, item: TaskLike | null) {
       s.currentTaskItem = item
@@ -433,18 +488,30 @@ export function taskModule(deps: StoreDeps) {
     updateCurrentTaskGid({ commit }: Context, gid: string) {
       commit('UPDATE_CURRENT_TASK_GID', gid)
     },
-    async fetchItem({ dispatch }: Context, gid: string) {
+    async fetchItem({ state: s, dispatch }: Context, gid: string) {
+      const keys = statusKeysFor(s, gid)
       try {
-        await dispatch('updateCurrentTaskItem', await api.fetchTaskItem({ gid }))
+        const record = await api.fetchTaskItem({ gid, keys })
+        await dispatch('updateCurrentTaskItem', withKeptFiles(s, gid, record, keys))
       } catch (error) {
         log.warn('[Ardvel] fetch task item fail:', redact(error))
       }
     },
-    async fetchItemWithPeers({ dispatch }: Context, gid: string) {
+    async fetchItemWithPeers({ state: s, dispatch }: Context, gid: string) {
+      const keys = statusKeysFor(s, gid)
       try {
-        await dispatch('updateCurrentTaskItem', await api.fetchTaskItemWithPeers({ gid }))
+        const record = await api.fetchTaskItemWithPeers({ gid, keys })
+        await dispatch('updateCurrentTaskItem', withKeptFiles(s, gid, record, keys))
       } catch (error) {
         log.warn('[Ardvel] fetch task item with peers fail:', redact(error))
+      }
+    },
+    /** The drawer's files tab shows or hides; once shown, the files are read at once. */
+    async showCurrentTaskFiles({ state: s, commit, dispatch }: Context, shown: boolean) {
+      if (s.currentTaskFilesShown === !!shown) return
+      commit('UPDATE_CURRENT_TASK_FILES_SHOWN', !!shown)
+      if (shown && s.currentTaskGid && !isDaemon(s.currentTaskItem)) {
+        await dispatch('fetchItem', s.currentTaskGid)
       }
     },
 

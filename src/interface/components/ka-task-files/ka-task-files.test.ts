@@ -95,14 +95,28 @@ describe('ka-task-files in mode ADD', () => {
 })
 
 describe('ka-task-files in mode DETAIL', () => {
-  it('reports every selection event with sorted indices, its own changes included', async () => {
+  it('reports the events of each tick once, sorted, its own changes and repeats included', async () => {
     const { api, tokens } = table({ mode: 'DETAIL', emitFromTableSelectionOnly: true })
+    api.clearSelection()
     api.toggleSelection([FILES[2]!, FILES[0]!])
+    await nextTick()
     api.toggleSelection([FILES[2]!, FILES[0]!])
+    await nextTick()
     api.toggleAllSelection()
+    await nextTick()
     api.clearSelection()
     await nextTick()
     expect(tokens()).toEqual(['1,3', '1,3', 'all', 'none'])
+  })
+
+  it('keeps the selection of row records given again and drops that of new records', async () => {
+    const { wrapper, api } = table({ mode: 'DETAIL', emitFromTableSelectionOnly: true })
+    const summary = () => wrapper.find('[data-testid="files-summary"]').text()
+    api.toggleSelection([FILES[0]!, FILES[1]!])
+    await wrapper.setProps({ files: [...FILES] })
+    expect(summary()).toBe('Selected: 2 files, total size 2.0 KB')
+    await wrapper.setProps({ files: FILES.map((file) => ({ ...file })) })
+    expect(summary()).toBe('Selected: 0 files, total size 0 KB')
   })
 })
 

@@ -60,6 +60,13 @@ export function useOrderedSelection(rows: { readonly value: readonly TaskFileRow
     clear() {
       set(new Map())
     },
+    /** Drops the selected rows whose record is not in the list; no change when all are. */
+    keepRows(list: readonly TaskFileRow[]) {
+      if (chosen.value.size === 0) return
+      const present = new Set(list)
+      const next = new Map([...chosen.value].filter(([, row]) => present.has(row)))
+      if (next.size !== chosen.value.size) set(next)
+    },
     toggleAll() {
       // "All" is found by comparing counts, never row by row.
       set(allSelected.value ? new Map() : new Map(rows.value.map((row) => [row.idx, row])))
