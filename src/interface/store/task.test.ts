@@ -144,6 +144,26 @@ describe('task lists with the daemon', () => {
     expect(reported()).toHaveLength(1)
   })
 
+  it.each([
+    ['in the same order', ['A', 'B'], ['A', 'B']],
+    ['in another order', ['A', 'B'], ['B', 'A']],
+    ['with one transfer fewer', ['C', 'A', 'B'], ['A', 'B']],
+  ])('reports a completion after unchanged polls, the transfers %s', async (_, before, after) => {
+    let data = before.map((hash) => transfer(hash, 'active'))
+    const { store, events } = testStore({
+      getHarrowdStatus: async () => healthy,
+      fetchHarrowdTaskList: async () => ({ ok: true, data }),
+    })
+    await store.dispatch('task/fetchList')
+    await store.dispatch('task/fetchList')
+    data = after.map((hash) => transfer(hash, hash === 'B' ? 'complete' : 'active'))
+    await store.dispatch('task/fetchList')
+    await store.dispatch('task/fetchList')
+    await settle()
+    const reported = events.sendEvent.mock.calls.map(([, task]) => (task as { hash: string }).hash)
+    expect(reported).toEqual(['B'])
+  })
+
   it('reports a completion once when the first run is slow and a second is requested meanwhile', async () => {
     const first = held<unknown>()
     let calls = 0

@@ -200,6 +200,21 @@ export function taskModule(deps: StoreDeps) {
   let grantSerial = 0
   // The status snapshot as a map: lookups in an object of thousands of keys cost far more.
   let snapshotIndex: { of: Record<string, string>; statuses: Map<string, string> } | null = null
+  // The daemon transfers last checked against the snapshot, in order: a poll that brings the
+  // same transfers with the same statuses is told apart by comparing in step, no lookups.
+  let lastChecked: { of: Record<string, string>; keys: string[]; statuses: string[] } | null = null
+
+  function sameAsLastChecked(list: readonly UnifiedTask[], of: Record<string, string>): boolean {
+    const last = lastChecked
+    if (last?.of !== of) return false
+    let j = 0
+    for (const task of list) {
+      if (!isDaemon(task)) continue
+      if (last.keys[j] !== task.taskKey || last.statuses[j] !== task.status) return false
+      j++
+    }
+    return j === last.keys.length
+  }
 
   // The engine's record once a forced pause has taken hold: only then has the connection
   // handed its copy of the link back. The last record read when it does not in time.
@@ -800,15 +815,17 @@ export function taskModule(deps: StoreDeps) {
       deps.events?.sendEvent('task-download-complete', { ...task }, path, !!isBT)
     },
     detectHarrowdCompletedTasks({ commit, dispatch, state: s }: Context, list: UnifiedTask[]) {
-      const daemon = (Array.isArray(list) ? list : []).filter(isDaemon)
+      const all = Array.isArray(list) ? list : []
       const previous = s.taskStatusSnapshot
+      // Most polls change no status: with none changed, none has newly completed.
+      if (sameAsLastChecked(all, previous)) return Promise.resolve()
+      const daemon = all.filter(isDaemon)
       if (snapshotIndex?.of !== previous) {
         snapshotIndex = { of: previous, statuses: new Map(Object.entries(previous)) }
       }
       const statuses = snapshotIndex.statuses
       const completed: UnifiedTask[] = []
-      // Most polls change no status: the snapshot of thousands of transfers is then kept, and
-      // with no status changed none has newly completed.
+      // The snapshot of thousands of transfers is kept while no status changed.
       if (daemon.some((task) => statuses.get(task.taskKey) !== task.status)) {
         const snapshot = { ...previous }
         const next = new Map(statuses)
@@ -826,6 +843,11 @@ export function taskModule(deps: StoreDeps) {
         }
         commit('UPDATE_TASK_STATUS_SNAPSHOT', snapshot)
         snapshotIndex = { of: s.taskStatusSnapshot, statuses: next }
+      }
+      lastChecked = {
+        of: s.taskStatusSnapshot,
+        keys: daemon.map((task) => task.taskKey),
+        statuses: daemon.map((task) => task.status),
       }
       return (async () => {
         for (const task of completed) {

@@ -49,6 +49,32 @@ describe('task list sort', () => {
     expect(order({ sortKey: 'name', sortOrder: 'desc' }, tasks)).toEqual(['1', '2'])
   })
 
+  // The order a full sort by the collator gives, equal names in the store's order.
+  const collated = (names: string[], factor: number) => {
+    const collator = new Intl.Collator(undefined, { sensitivity: 'base' })
+    return names
+      .map((name, i) => ({ name: name.toLowerCase(), i }))
+      .sort((a, b) => factor * collator.compare(a.name, b.name) || a.i - b.i)
+      .map((entry) => String(entry.i))
+  }
+
+  it.each([
+    ['in code order already', ['a-1.iso', 'a-2.iso', 'b.iso', 'c d.iso', 'c.iso']],
+    ['with case and accents', ['File', 'é', 'file', 'e', 'f', 'E', 'Été', 'ete', 'z']],
+    ['with punctuation', ['_b', 'b', '-b', 'a_b', 'a-b', 'a.b', 'a b', '10', '9', 'ä', 'Z', '~']],
+  ])('sorts names %s as the collator does, equal names in store order', (_, names) => {
+    const tasks = names.map((name, i) => named(String(i), name))
+    for (const [sortOrder, factor] of [
+      ['asc', 1],
+      ['desc', -1],
+    ] as const) {
+      const expected = collated(names, factor)
+      expect(order({ sortKey: 'name', sortOrder }, tasks)).toEqual(expected)
+      const sorted = new RowSorter().sorted(rowsOf(tasks, '?'), { sortKey: 'name', sortOrder })
+      expect(sorted.map((row) => row.task.gid)).toEqual(expected)
+    }
+  })
+
   it('keeps collating names that arrive in a later list', () => {
     const ranks = new NameRanks()
     const first = rowsOf([named('1', 'b'), named('2', 'A')], '?')

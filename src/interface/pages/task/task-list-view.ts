@@ -42,10 +42,35 @@ export interface TaskRow {
 }
 
 export function rowsOf(tasks: readonly UnifiedTask[], placeholder: string): TaskRow[] {
-  return tasks.map((task, index) => {
-    const name = fullName(task, placeholder)
-    return { task, key: task.taskKey, name, lowerName: name.toLowerCase(), index }
-  })
+  return new RowBuilder().rowsOf(tasks, placeholder)
+}
+
+/**
+ * Builds the rows of one table as `rowsOf` does. A poll brings new records in the same order:
+ * a task that is the same record keeps its row, and a name that is unchanged its lower case.
+ */
+export class RowBuilder {
+  private last: readonly TaskRow[] = []
+  private placeholder = ''
+
+  rowsOf(tasks: readonly UnifiedTask[], placeholder: string): TaskRow[] {
+    const last = placeholder === this.placeholder ? this.last : []
+    const rows = new Array<TaskRow>(tasks.length)
+    for (let index = 0; index < tasks.length; index++) {
+      const task = tasks[index]!
+      const before = last[index]
+      if (before?.task === task) {
+        rows[index] = before
+        continue
+      }
+      const name = fullName(task, placeholder)
+      const lowerName = before?.name === name ? before.lowerName : name.toLowerCase()
+      rows[index] = { task, key: task.taskKey, name, lowerName, index }
+    }
+    this.last = rows
+    this.placeholder = placeholder
+    return rows
+  }
 }
 
 /** The rows whose full name holds the query, in the store's order. */
@@ -95,15 +120,24 @@ export class NameRanks {
   }
 
   private rebuild(rows: readonly TaskRow[]): void {
-    const names = [...new Set(rows.map((row) => row.lowerName))].sort(this.collator.compare)
+    // Names in code order are mostly in collation order too: one comparison per neighbour
+    // confirms it, far fewer than a sort by the collator, which runs only when one is not.
+    const names = [...new Set(rows.map((row) => row.lowerName))].sort()
+    let steps = this.steps(names)
+    if (steps.some((step) => step > 0)) steps = this.steps(names.sort(this.collator.compare))
     const ranks = new Map<string, number>()
     let rank = 0
     names.forEach((name, i) => {
       // names that collate equal share a rank, so they keep the store's order
-      if (i > 0 && this.collator.compare(names[i - 1]!, name) !== 0) rank = i
+      if (steps[i] !== 0) rank = i
       ranks.set(name, rank)
     })
     this.ranks = ranks
+  }
+
+  /** How each name collates against the one before it; the first against none. */
+  private steps(names: readonly string[]): number[] {
+    return names.map((name, i) => (i > 0 ? this.collator.compare(names[i - 1]!, name) : -1))
   }
 }
 
@@ -133,17 +167,19 @@ export class RowSorter {
 
   sorted(rows: readonly TaskRow[], state: SortState): TaskRow[] {
     const { sortKey, sortOrder } = state
-    const values = rows.map((row) => (sortKey === 'name' ? row.lowerName : sortValue(row, sortKey)))
+    const valueOf = (row: TaskRow) => (sortKey === 'name' ? row.lowerName : sortValue(row, sortKey))
     const last = this.last
     let order: number[]
     if (
       last &&
       last.state.sortKey === sortKey &&
       last.state.sortOrder === sortOrder &&
-      sameValues(last.values, values)
+      last.values.length === rows.length &&
+      rows.every((row, i) => valueOf(row) === last.values[i])
     ) {
       order = last.order
     } else {
+      const values = rows.map(valueOf)
       const factor = sortOrder === 'asc' ? 1 : -1
       const ranks = sortKey === 'name' ? this.names.ranksOf(rows) : (values as number[])
       // the rows keep the store's order, so their positions break ties as `sortRows` does
@@ -152,12 +188,6 @@ export class RowSorter {
     }
     return order.map((i) => rows[i]!)
   }
-}
-
-function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
 }
 
 /** A click on a column head: the same key flips, another starts ascending for names only. */
