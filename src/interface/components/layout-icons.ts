@@ -1,23 +1,9 @@
 // Line drawings of our own for the side bar, the sub-navigation footer, the folder widgets and
 // the speedometer: 24 x 24 boxes, rounded strokes in the current text colour, no fill.
-import type { IconAttributes, IconRecord } from './ka-icon'
-
-const ROUNDED_LINE: IconAttributes = {
-  fill: 'none',
-  stroke: 'currentColor',
-  'stroke-width': 1.8,
-  'stroke-linecap': 'round',
-  'stroke-linejoin': 'round',
-}
-
-const lines = (...d: string[]): IconRecord => ({
-  width: 24,
-  height: 24,
-  paths: d.map((path) => ({ ...ROUNDED_LINE, d: path })),
-})
+import { lineIcon, ROUNDED_LINE, type IconRecord } from './ka-icon'
 
 /** A list of three tasks, each with its mark. */
-export const MENU_TASK_ICON = lines(
+export const MENU_TASK_ICON = lineIcon(
   'M9 6.5h11',
   'M9 12h11',
   'M9 17.5h11',
@@ -27,7 +13,7 @@ export const MENU_TASK_ICON = lines(
 )
 
 /** A magnifying glass. */
-export const MENU_SEARCH_ICON = lines(
+export const MENU_SEARCH_ICON = lineIcon(
   'M10.5 4a6.5 6.5 0 1 1 0 13a6.5 6.5 0 1 1 0-13z',
   'M15.5 15.5L20 20',
 )
@@ -54,10 +40,10 @@ export const MENU_ABOUT_ICON: IconRecord = {
 }
 
 /** A folder with a tab. */
-export const FOLDER_ICON = lines('M3.5 6.5v11.5h17V8.5h-8.5l-2-2.5H3.5z', 'M3.5 10.5h17')
+export const FOLDER_ICON = lineIcon('M3.5 6.5v11.5h17V8.5h-8.5l-2-2.5H3.5z', 'M3.5 10.5h17')
 
 /** A gauge with its needle. */
-export const SPEEDOMETER_ICON = lines(
+export const SPEEDOMETER_ICON = lineIcon(
   'M4.2 17.5a8.5 8.5 0 1 1 15.6 0',
   'M12 14.5l4-5',
   'M12 13a1.5 1.5 0 1 1 0 3a1.5 1.5 0 1 1 0-3z',

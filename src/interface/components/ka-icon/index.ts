@@ -3,3 +3,4 @@ export { iconRegistry, IconRegistry, type IconAttributes, type IconRecord } from
 export type { IconFlip, KaIconProps } from './ka-icon'
 export { FIRST_ICON_ID, rewriteIds, type IdCounter } from './raw-ids'
 export { iconVNode } from './icon-vnode'
+export { lineIcon, ROUNDED_LINE } from './line-icon'

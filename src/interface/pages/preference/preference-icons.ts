@@ -1,22 +1,8 @@
 // Line drawings of our own for the preferences: 24 x 24 boxes, rounded strokes, no fill.
-import type { IconAttributes, IconRecord } from '../../components/ka-icon'
-
-const ROUNDED_LINE: IconAttributes = {
-  fill: 'none',
-  stroke: 'currentColor',
-  'stroke-width': 1.8,
-  'stroke-linecap': 'round',
-  'stroke-linejoin': 'round',
-}
-
-const lines = (...d: string[]): IconRecord => ({
-  width: 24,
-  height: 24,
-  paths: d.map((path) => ({ ...ROUNDED_LINE, d: path })),
-})
+import { lineIcon } from '../../components/ka-icon'
 
 /** Two toggle switches, one on and one off. */
-export const PREFERENCE_BASIC_ICON = lines(
+export const PREFERENCE_BASIC_ICON = lineIcon(
   'M7 4h10a3.5 3.5 0 0 1 0 7H7a3.5 3.5 0 0 1 0-7z',
   'M17 7.5h.01',
   'M7 13h10a3.5 3.5 0 0 1 0 7H7a3.5 3.5 0 0 1 0-7z',
@@ -24,7 +10,7 @@ export const PREFERENCE_BASIC_ICON = lines(
 )
 
 /** A wrench crossing a screwdriver. */
-export const PREFERENCE_ADVANCED_ICON = lines(
+export const PREFERENCE_ADVANCED_ICON = lineIcon(
   'M14.5 4.5a4 4 0 0 0 4.9 5.2l-9.7 9.7a2 2 0 0 1-2.8-2.8l9.7-9.7',
   'M4 4l2.5 1 6 6',
   'M4 4l1 2.5',
@@ -32,7 +18,7 @@ export const PREFERENCE_ADVANCED_ICON = lines(
 )
 
 /** A die showing five. */
-export const DICE_ICON = lines(
+export const DICE_ICON = lineIcon(
   'M6 4h12a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2z',
   'M8.5 8.5h.01',
   'M15.5 8.5h.01',
@@ -42,7 +28,7 @@ export const DICE_ICON = lines(
 )
 
 /** Two arrows circling. */
-export const SYNC_ICON = lines(
+export const SYNC_ICON = lineIcon(
   'M20 12a8 8 0 0 1-13.7 5.6',
   'M4 12a8 8 0 0 1 13.7-5.6',
   'M17.7 3v3.6h-3.6',
@@ -50,4 +36,4 @@ export const SYNC_ICON = lines(
 )
 
 /** A server with a circling arrow, shown spinning while a fetch runs. */
-export const SERVER_REFRESH_ICON = lines('M12 4a8 8 0 1 0 8 8', 'M20 4v4h-4')
+export const SERVER_REFRESH_ICON = lineIcon('M12 4a8 8 0 1 0 8 8', 'M20 4v4h-4')

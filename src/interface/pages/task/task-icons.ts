@@ -1,12 +1,7 @@
 // The icons of the task page, its toolbar, sub-navigation and the task action bar: 24 x 24
 // line drawings in the text colour (filled where the picture is a solid shape).
-const LINE = {
-  fill: 'none',
-  stroke: 'currentColor',
-  'stroke-width': 1.8,
-  'stroke-linecap': 'round',
-  'stroke-linejoin': 'round',
-}
+import { ROUNDED_LINE as LINE } from '../../components/ka-icon'
+
 const SOLID = { stroke: 'none' }
 
 const icon = (...paths: Record<string, string | number>[]) => ({ width: 24, height: 24, paths })
