@@ -35,8 +35,10 @@ interface EngineTask {
   files: { path: string; uris: { uri: string }[] }[]
 }
 
-async function engineTasks(app: RunningApp): Promise<EngineTask[]> {
-  const keys = ['gid', 'status', 'files']
+async function engineTasks(
+  app: RunningApp,
+  keys: readonly string[] = ['gid', 'status', 'files'],
+): Promise<EngineTask[]> {
   const lists = await Promise.all([
     app.rpc<EngineTask[]>('aria2.tellActive', keys),
     app.rpc<EngineTask[]>('aria2.tellWaiting', 0, 100, keys),
@@ -453,7 +455,12 @@ describe('the add-task dialog in the application window', () => {
         .filter({ hasText: 'Selected: 30000 files' })
         .waitFor({ timeout: 60_000 })
       await page.getByTestId('add-task-submit').click()
-      await waitUntil(async () => (await engineTasks(app)).length === 1, 30_000, 'the big task')
+      // the record of 30,000 files is megabytes: a busy engine takes seconds to print it
+      await waitUntil(
+        async () => (await engineTasks(app, ['gid'])).length === 1,
+        30_000,
+        'the big task',
+      )
       const server = await serve({ 'later.bin': { size: 2_000 } })
       await typeLinks(page, server.url('later.bin'))
       await page.getByTestId('add-task-submit').click()
