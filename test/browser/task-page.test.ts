@@ -271,8 +271,10 @@ describe('batch delete', () => {
     await waitStatus(one, 'complete')
     await waitStatus(two, 'complete')
     await selectRows([one, two])
-    await app.rpc('aria2.removeDownloadResult', one)
     await page.locator('.ka-batch-delete-task-btn').click()
+    // purged while the box asks: a poll before the click would take it out of the selection
+    await page.locator('.ardvel-dialog__buttons').last().waitFor({ timeout: 20_000 })
+    await app.rpc('aria2.removeDownloadResult', one)
     await answerMessageBox(page, { button: 'Yes', checked: false })
     await waitMessage('Failed to delete tasks in batch')
   })
