@@ -92,8 +92,6 @@ const DAEMON_BUSY_STATUSES: ReadonlySet<string> = new Set([
 const ED2K_PREFIX = 'ed2k://'
 const ARIA2_KEY_PREFIX = 'aria2:'
 
-const idOf = taskIdOf
-
 // The engine removes one copy of a link per entry of `delUris`, and a task that was running
 // holds its link more than once (the waiting copy and the one its connection returned on
 // pause): each copy is named, or the old link stays and is tried again on resume.
@@ -450,10 +448,10 @@ export function taskModule(deps: StoreDeps) {
 
     async showTaskDetail({ commit, dispatch }: Context, task: UnifiedTask) {
       await dispatch('updateCurrentTaskItem', task)
-      commit('UPDATE_CURRENT_TASK_GID', idOf(task))
+      commit('UPDATE_CURRENT_TASK_GID', taskIdOf(task))
       commit('CHANGE_TASK_DETAIL_VISIBLE', true)
       // List records carry only the list's fields: the drawer needs the whole record.
-      if (!isDaemon(task) && idOf(task) !== '') void dispatch('fetchItem', idOf(task))
+      if (!isDaemon(task) && taskIdOf(task) !== '') void dispatch('fetchItem', taskIdOf(task))
     },
     async showTaskDetailByGid({ commit, dispatch }: Context, gid: string) {
       let record: EngineRecord
@@ -585,7 +583,7 @@ export function taskModule(deps: StoreDeps) {
       { dispatch }: Context,
       { task, newUri }: { task: TaskLike; newUri: unknown },
     ) {
-      const id = idOf(task)
+      const id = taskIdOf(task)
       const link = String(newUri ?? '').trim()
       if (link === '') throw new EngineApiError('new uri is required', 'CHANGE_URI_INVALID')
       if (!isHttpOrFtpLink(link))
@@ -635,15 +633,15 @@ export function taskModule(deps: StoreDeps) {
       const request = isDaemon(task)
         ? api.pauseTaskByEngine(task)
         : isTorrentTask(task)
-          ? api.forcePauseTask({ gid: idOf(task) })
-          : api.pauseTask({ gid: idOf(task) })
+          ? api.forcePauseTask({ gid: taskIdOf(task) })
+          : api.pauseTask({ gid: taskIdOf(task) })
       return refreshAfter(context, request)
     },
     forcePauseTask(context: Context, task: TaskLike) {
       if (canonicalStatus(task?.status) !== TaskStatus.ACTIVE) return Promise.resolve(true)
       const request = isDaemon(task)
         ? api.pauseTaskByEngine(task)
-        : api.forcePauseTask({ gid: idOf(task) })
+        : api.forcePauseTask({ gid: taskIdOf(task) })
       return refreshAfter(context, request)
     },
     resumeTask(context: Context, task: TaskLike) {
@@ -658,7 +656,7 @@ export function taskModule(deps: StoreDeps) {
       return undefined
     },
     removeTask(context: Context, task: TaskLike) {
-      if (idOf(task) === context.state.currentTaskGid) void context.dispatch('hideTaskDetail')
+      if (taskIdOf(task) === context.state.currentTaskGid) void context.dispatch('hideTaskDetail')
       return refreshAfter(context, api.removeTaskByEngine(task))
     },
     removeTaskRecord(context: Context, task: TaskLike) {
@@ -670,7 +668,7 @@ export function taskModule(deps: StoreDeps) {
       }
       const request = isDaemon(task)
         ? api.removeTaskByEngine(task)
-        : api.removeTaskRecord({ gid: idOf(task) })
+        : api.removeTaskRecord({ gid: taskIdOf(task) })
       return refreshAfter(context, request)
     },
     addToSeedingList({ commit, state: s }: Context, gid: string) {
@@ -735,7 +733,7 @@ export function taskModule(deps: StoreDeps) {
       const stopped: string[] = []
       const queued: string[] = []
       for (const task of tasks) {
-        const gid = idOf(task)
+        const gid = taskIdOf(task)
         if (gid === '') continue
         if (REMOVABLE_STATUSES.has(canonicalStatus(task.status))) stopped.push(gid)
         else queued.push(gid)
