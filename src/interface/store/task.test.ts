@@ -124,25 +124,36 @@ describe('task lists with the daemon', () => {
     expect(store.state.task.count.stoped).toBe(2)
   })
 
-  it('reports a transfer once when it turns complete, never one first seen complete, nor after a purge', async () => {
-    let data = [transfer('A', 'active'), transfer('B', 'complete')]
-    const { store, events } = testStore({
-      getHarrowdStatus: async () => healthy,
-      fetchHarrowdTaskList: async () => ({ ok: true, data }),
-    })
-    await store.dispatch('task/fetchList')
-    data = [transfer('A', 'complete'), transfer('B', 'complete')]
-    await store.dispatch('task/fetchList')
-    await store.dispatch('task/fetchList')
-    await settle()
-    const reported = () =>
-      events.sendEvent.mock.calls.map(([name, task]) => [name, (task as { hash: string }).hash])
-    expect(reported()).toEqual([['task-download-complete', 'A']])
-    await store.dispatch('task/purgeTaskRecord')
-    await store.dispatch('task/fetchList')
-    await settle()
-    expect(reported()).toHaveLength(1)
-  })
+  // The first listing's snapshot is taken a moment later, or when the next listing comes first.
+  it.each([
+    ['the next listing comes at once', 0],
+    ['the next listing comes after the first snapshot', 1_000],
+  ])(
+    'reports a transfer once when it turns complete, never one first seen complete, nor after a purge (%s)',
+    async (_, pause) => {
+      let data = [transfer('A', 'active'), transfer('B', 'complete')]
+      const { store, events } = testStore({
+        getHarrowdStatus: async () => healthy,
+        fetchHarrowdTaskList: async () => ({ ok: true, data }),
+      })
+      await store.dispatch('task/fetchList')
+      if (pause) {
+        await new Promise((resolve) => setTimeout(resolve, pause))
+        expect(Object.values(store.state.task.taskStatusSnapshot)).toEqual(['active', 'complete'])
+      }
+      data = [transfer('A', 'complete'), transfer('B', 'complete')]
+      await store.dispatch('task/fetchList')
+      await store.dispatch('task/fetchList')
+      await settle()
+      const reported = () =>
+        events.sendEvent.mock.calls.map(([name, task]) => [name, (task as { hash: string }).hash])
+      expect(reported()).toEqual([['task-download-complete', 'A']])
+      await store.dispatch('task/purgeTaskRecord')
+      await store.dispatch('task/fetchList')
+      await settle()
+      expect(reported()).toHaveLength(1)
+    },
+  )
 
   it.each([
     ['in the same order', ['A', 'B'], ['A', 'B']],

@@ -201,6 +201,9 @@ export function taskModule(deps: StoreDeps) {
   // The daemon transfers last checked against the snapshot, in order: a poll that brings the
   // same transfers with the same statuses is told apart by comparing in step, no lookups.
   let lastChecked: { of: Record<string, string>; keys: string[]; statuses: string[] } | null = null
+  // The first snapshot while it waits for the list to be drawn.
+  let firstSnapshot: (() => void) | null = null
+  let takingFirstSnapshot = false
 
   function sameAsLastChecked(list: readonly UnifiedTask[], of: Record<string, string>): boolean {
     const last = lastChecked
@@ -814,9 +817,28 @@ export function taskModule(deps: StoreDeps) {
     },
     detectHarrowdCompletedTasks({ commit, dispatch, state: s }: Context, list: UnifiedTask[]) {
       const all = Array.isArray(list) ? list : []
+      firstSnapshot?.()
       const previous = s.taskStatusSnapshot
       // Most polls change no status: with none changed, none has newly completed.
       if (sameAsLastChecked(all, previous)) return Promise.resolve()
+      // With no status known yet none can have newly completed: the snapshot of what may be
+      // thousands of transfers is taken once the list they came with has been drawn, or at
+      // once when the next listing comes first.
+      if (!takingFirstSnapshot && hasNoKey(previous) && all.some(isDaemon)) {
+        const timer = setTimeout(() => firstSnapshot?.(), FIRST_SNAPSHOT_DELAY_MS)
+        firstSnapshot = () => {
+          clearTimeout(timer)
+          firstSnapshot = null
+          if (s.taskStatusSnapshot !== previous) return
+          takingFirstSnapshot = true
+          try {
+            void dispatch('detectHarrowdCompletedTasks', all)
+          } finally {
+            takingFirstSnapshot = false
+          }
+        }
+        return Promise.resolve()
+      }
       const daemon = all.filter(isDaemon)
       if (snapshotIndex?.of !== previous) {
         snapshotIndex = { of: previous, statuses: new Map(Object.entries(previous)) }
@@ -861,6 +883,15 @@ export function taskModule(deps: StoreDeps) {
   }
 
   return { namespaced: true as const, state, mutations, actions }
+}
+
+// Time for the first listing to be drawn before its snapshot is taken; the next poll comes later
+// still, and takes a snapshot still waiting first.
+const FIRST_SNAPSHOT_DELAY_MS = 200
+
+function hasNoKey(record: Record<string, unknown>): boolean {
+  for (const _ in record) return false
+  return true
 }
 
 function errorText(error: unknown): string {
