@@ -26,13 +26,18 @@ export interface KaTaskItemActionsProps {
   paths: PathResolver
 }
 
-// A click or double click inside the bar never reaches the row around it.
+// A click, double click or press inside the bar never reaches the row around it.
 const stop = (event: Event) => event.stopPropagation()
 
 export const KaTaskItemActions: FunctionalComponent<KaTaskItemActionsProps> = (props) => {
   const mode = props.mode ?? 'LIST'
-  const click = (action: TaskAction) => (event: MouseEvent) => {
+  // One listener for the whole bar rather than one per button: a row's bar is built anew at
+  // every screenful of scrolling.
+  const click = (event: MouseEvent) => {
     event.stopPropagation()
+    const button = (event.target as Element).closest('[data-action]')
+    if (button?.parentElement !== event.currentTarget) return
+    const action = button.getAttribute('data-action') as TaskAction
     const emitted = taskActionEvent(action, props.task, event, props.paths)
     if (emitted) emitTaskEvent(props.bus, emitted.event, emitted.payload as never)
   }
@@ -40,19 +45,14 @@ export const KaTaskItemActions: FunctionalComponent<KaTaskItemActionsProps> = (p
     'ul',
     {
       class: ['ka-task-item-actions', `ka-task-item-actions--${mode.toLowerCase()}`],
-      onClick: stop,
+      onClick: click,
       onDblclick: stop,
       onMousedown: stop,
     },
     taskItemActions(props.task, mode).map((action) =>
       h(
         'li',
-        {
-          key: action,
-          class: 'ka-task-item-actions__action',
-          'data-action': action,
-          onClick: click(action),
-        },
+        { key: action, class: 'ka-task-item-actions__action', 'data-action': action },
         // plain markup: a component per icon costs more than the rest of the row
         [iconVNode(ACTION_ICONS[action], 15, 15)],
       ),
