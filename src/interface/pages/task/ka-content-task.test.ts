@@ -212,6 +212,36 @@ describe('task page', () => {
     expect(rows).toBeLessThan(60)
   })
 
+  // Rows keep their elements, in document order, while the view moves: each must then show
+  // the task at its place.
+  it('shows the tasks at each place after scrolling, with the rows it had', async () => {
+    const tasks = Array.from({ length: 1_000 }, (_, i) =>
+      task(String(i), `f${String(i).padStart(4, '0')}.bin`),
+    )
+    const { wrapper } = await mountPage({ tasks })
+    const scroller = wrapper.find('.ka-task-list__scroller')
+    const before = wrapper.findAll('.ka-task-item').map((row) => row.element)
+    const shown = () =>
+      wrapper
+        .findAll('.ka-task-item')
+        .map((row) => ({
+          top: Number(/translateY\((\d+)px\)/.exec(row.attributes('style') ?? '')?.[1]),
+          key: row.attributes('data-key'),
+        }))
+        .sort((a, b) => a.top - b.top)
+    for (const scrollTop of [600, 620, 6_000, 39_400, 0]) {
+      scroller.element.scrollTop = scrollTop
+      await scroller.trigger('scroll')
+      await flushPromises()
+      const rows = shown()
+      expect(rows.map((row) => row.key)).toEqual(rows.map((row) => `aria2:${row.top / 40}`))
+      expect(rows[0]!.top).toBeLessThanOrEqual(scrollTop)
+      expect(rows.at(-1)!.top + 40).toBeGreaterThanOrEqual(Math.min(scrollTop + 600, 40_000))
+      const now = wrapper.findAll('.ka-task-item').map((row) => row.element)
+      expect(now.filter((row) => before.includes(row))).toEqual(before)
+    }
+  })
+
   it('handles bus events only while mounted', async () => {
     const { wrapper, bus, api } = await mountPage()
     const t = task('1', 'a')
