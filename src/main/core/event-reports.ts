@@ -129,7 +129,9 @@ export class EventReports {
   // main window's page may send them, and only in their own shape.
   private readonly onEventMessage = (sender: MessageSender, name: unknown, ...args: unknown[]) => {
     const { log } = this.deps
-    log.info('[Ardvel] ipc receive event', name, ...redact(args))
+    // speed and progress reports come with every poll while tasks run: kept out of the
+    // info-level file log
+    log.debug('[Ardvel] ipc receive event', name, ...redact(args))
     const main = this.deps.getMainWindow()
     if (!main || main.isDestroyed() || sender.window?.id !== main.id) {
       log.warn('[Ardvel] event refused: not from the main window', name)
