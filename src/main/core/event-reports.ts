@@ -31,7 +31,7 @@ export interface EventReportsDeps {
   platform: string
   /** Runs the user's completion command for the task when it is due; never fails. */
   runDownloadCompleteHook: (task: Record<string, unknown>, path: string, isBT: boolean) => void
-  log: Pick<LogSink, 'info' | 'warn'>
+  log: Pick<LogSink, 'debug' | 'warn'>
 }
 
 type Checked<K extends InterfaceEventName> = InterfaceEvents[K] | null
