@@ -95,6 +95,44 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
     }
   }, 60_000)
 
+  it('stops asking for the bounds while minimised, and notices a move by the user once restored', async () => {
+    const shell = await startBrowserShell()
+    try {
+      const browser = shell.shell.browser!
+      const html = await writeBridgePage(shell.interfaceDir)
+      const window = shell.shell.windows.create({ title: 'Ardvel', width: 800, height: 600 })
+      await window.loadFile(html)
+      await vi.waitFor(() => expect(window.connections.size).toBe(1), { timeout: 15_000 })
+      const send = vi.spyOn(browser, 'send')
+      const boundsReads = () =>
+        send.mock.calls.filter(([method]) => method === 'Browser.getWindowBounds').length
+      await vi.waitFor(() => expect(boundsReads()).toBeGreaterThan(0), { timeout: 15_000 })
+
+      window.minimize()
+      const whileMinimised = boundsReads()
+      await new Promise((resolve) => setTimeout(resolve, 3_500))
+      expect(boundsReads()).toBe(whileMinimised)
+
+      window.restore()
+      const targetId = await browser.findTarget(window.id)
+      const { windowId } = (await browser.send('Browser.getWindowForTarget', { targetId })) as {
+        windowId: number
+      }
+      await vi.waitFor(
+        async () => {
+          await browser.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { windowState: 'normal', left: 40, top: 50, width: 700, height: 500 },
+          })
+          expect(window.getBounds()).toEqual({ x: 40, y: 50, width: 700, height: 500 })
+        },
+        { timeout: 15_000, interval: 1_500 },
+      )
+    } finally {
+      await shell.close()
+    }
+  }, 60_000)
+
   it('shows a static page as an app window of its own once shown, and closes it', async () => {
     const shell = await startBrowserShell()
     try {

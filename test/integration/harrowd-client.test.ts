@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createServer } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
 import { HarrowdClient, HarrowdRequestError } from '../../src/main/core/harrowd-client'
 import { freePort } from '../helpers/free-port'
 import { startHarrowdStandin, type HarrowdStandin } from '../helpers/harrowd'
@@ -225,5 +227,71 @@ describe('HarrowdClient against the stand-in daemon', () => {
 
   it('reads the KAD node count', async () => {
     expect(await client.getNetworkDht()).toMatchObject({ live_nodes: 42 })
+  })
+})
+
+describe('HarrowdClient connections', () => {
+  // A daemon that drops each kept connection as the next request arrives on it, before
+  // reading it: what a daemon that closes idle connections does when a read races the close.
+  async function droppingDaemon() {
+    const seen: { method: string; socket: number; answered: boolean }[] = []
+    const sockets = new Map<Socket, number>()
+    let answers = 0
+    const server = createServer((req, res) => {
+      const reused = sockets.has(req.socket)
+      const socket = sockets.get(req.socket) ?? sockets.size
+      sockets.set(req.socket, socket)
+      seen.push({ method: req.method ?? '', socket, answered: !reused })
+      if (reused) {
+        req.socket.destroy()
+        return
+      }
+      res.setHeader('Content-Type', 'application/json')
+      res.end(JSON.stringify({ code: 'OK', data: { n: ++answers } }))
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    return {
+      client: new HarrowdClient(() => ({ host: '127.0.0.1', port, token: '' })),
+      seen,
+      close: () => {
+        server.closeAllConnections()
+        return new Promise<void>((resolve) => server.close(() => resolve()))
+      },
+    }
+  }
+
+  it('sends a read again on a new connection when its kept one was dropped', async () => {
+    const daemon = await droppingDaemon()
+    try {
+      expect(await daemon.client.listTransfers()).toEqual({ n: 1 })
+      expect(await daemon.client.getNetworkDht()).toEqual({ n: 2 })
+      expect(await daemon.client.listTransfers()).toEqual({ n: 3 })
+      expect(daemon.seen).toEqual([
+        { method: 'GET', socket: 0, answered: true },
+        { method: 'GET', socket: 0, answered: false },
+        // the second attempt's connection is not kept
+        { method: 'GET', socket: 1, answered: true },
+        { method: 'GET', socket: 2, answered: true },
+      ])
+    } finally {
+      await daemon.close()
+    }
+  })
+
+  it('sends each change on a connection of its own, never twice', async () => {
+    const daemon = await droppingDaemon()
+    try {
+      await daemon.client.pauseTransfer('a')
+      await daemon.client.resumeTransfer('a')
+      await daemon.client.removeTransfer('a')
+      expect(daemon.seen).toEqual([
+        { method: 'POST', socket: 0, answered: true },
+        { method: 'POST', socket: 1, answered: true },
+        { method: 'DELETE', socket: 2, answered: true },
+      ])
+    } finally {
+      await daemon.close()
+    }
   })
 })

@@ -31,7 +31,7 @@ export interface EventReportsDeps {
   platform: string
   /** Runs the user's completion command for the task when it is due; never fails. */
   runDownloadCompleteHook: (task: Record<string, unknown>, path: string, isBT: boolean) => void
-  log: Pick<LogSink, 'info' | 'warn'>
+  log: Pick<LogSink, 'debug' | 'warn'>
 }
 
 type Checked<K extends InterfaceEventName> = InterfaceEvents[K] | null
@@ -129,7 +129,9 @@ export class EventReports {
   // main window's page may send them, and only in their own shape.
   private readonly onEventMessage = (sender: MessageSender, name: unknown, ...args: unknown[]) => {
     const { log } = this.deps
-    log.info('[Ardvel] ipc receive event', name, ...redact(args))
+    // speed and progress reports come with every poll while tasks run: kept out of the
+    // info-level file log
+    log.debug('[Ardvel] ipc receive event', name, ...redact(args))
     const main = this.deps.getMainWindow()
     if (!main || main.isDestroyed() || sender.window?.id !== main.id) {
       log.warn('[Ardvel] event refused: not from the main window', name)

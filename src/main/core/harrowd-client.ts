@@ -1,6 +1,7 @@
 // The main process's client of the eD2k daemon's HTTP interface. It holds no state: address and
 // token are read from the daemon's config.json for every request.
-import { isAbortError, isTimeoutError, withTimeout } from '../../common/abort'
+import { Agent, request as httpRequest, type IncomingMessage } from 'node:http'
+import { combineSignals, isAbortError, isTimeoutError } from '../../common/abort'
 import type { HarrowdDownloadOptions, HarrowdSearchParams } from '../../common/harrowd'
 import { redactValues } from '../../common/redact'
 import {
@@ -17,9 +18,14 @@ export const HARROWD_REQUEST_TIMEOUT_MS = 10_000
 /** What a request needs of the runtime options. */
 export type HarrowdAddress = Pick<HarrowdRuntimeOptions, 'host' | 'port' | 'token'>
 
-/** Test seams: the HTTP function and the time limit of one request. */
+// Every poll of the window reads the daemon twice (its node count and its transfers). Those
+// reads go over kept connections through node:http: a new connection, or the built-in fetch's
+// stack, costs the main process more per call than the daemon's answer.
+const IDLE_SOCKET_MS = 30_000
+const keptConnections = new Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS })
+
+/** Test seam: the time limit of one request. */
 export interface HarrowdClientOptions {
-  fetch?: typeof fetch
   timeoutMs?: number
 }
 
@@ -128,17 +134,14 @@ export class HarrowdClient {
 
     let status: number
     let text: string
+    const limit = combineSignals([init.signal], timeoutMs)
     try {
-      const response = await (this.options.fetch ?? fetch)(harrowdBaseUrl(address) + path, {
+      ;({ status, text } = await exchange(harrowdBaseUrl(address) + path, {
         method: init.method ?? 'GET',
         headers,
-        ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
-        signal: withTimeout(init.signal, timeoutMs),
-        // A redirect would carry the token to wherever the daemon points; refuse it.
-        redirect: 'manual',
-      })
-      status = response.status
-      text = await response.text()
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+        signal: limit.signal,
+      }))
     } catch (error) {
       if (isTimeoutError(error)) {
         throw new HarrowdRequestError(`harrowd request timed out after ${timeoutMs} ms`, {
@@ -148,6 +151,8 @@ export class HarrowdClient {
       }
       if (isAbortError(error)) throw error
       throw new HarrowdRequestError(clean(failureText(error)), { cause: error })
+    } finally {
+      limit.dispose()
     }
 
     let envelope: Envelope
@@ -215,4 +220,74 @@ export class HarrowdClient {
       signal,
     })
   }
+}
+
+interface Exchange {
+  method: string
+  headers: Record<string, string>
+  body: string | undefined
+  signal: AbortSignal
+}
+
+/**
+ * One request and its whole reply text. Redirects are not followed: one would carry the token
+ * to wherever the daemon points. Reads reuse kept connections; a kept connection that the
+ * daemon closed while it lay idle fails before the request reaches the daemon, so a read is
+ * then sent once more on a new one. Changes always go on a connection of their own, which
+ * needs no such retry.
+ */
+async function exchange(url: string, init: Exchange): Promise<{ status: number; text: string }> {
+  const reuse = init.method === 'GET'
+  try {
+    return await exchangeOnce(url, init, reuse)
+  } catch (error) {
+    if (!reuse || !(error instanceof StaleConnectionError)) throw error
+    return exchangeOnce(url, init, false)
+  }
+}
+
+class StaleConnectionError extends Error {}
+
+function exchangeOnce(
+  url: string,
+  { method, headers, body, signal }: Exchange,
+  reuse: boolean,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason)
+      return
+    }
+    const fail = (error: Error): void => {
+      if (signal.aborted) reject(signal.reason)
+      else if (!replied && req.reusedSocket) reject(new StaleConnectionError(error.message))
+      else reject(error)
+    }
+    let replied = false
+    const sized =
+      body === undefined
+        ? headers
+        : { ...headers, 'Content-Length': String(Buffer.byteLength(body)) }
+    const req = httpRequest(
+      url,
+      { method, headers: sized, signal, agent: reuse ? keptConnections : false },
+      (response: IncomingMessage) => {
+        replied = true
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        )
+        response.on('error', fail)
+        response.on('close', () => {
+          if (!response.complete) fail(new Error('the reply was cut off'))
+        })
+      },
+    )
+    req.on('error', fail)
+    req.end(body)
+  })
 }

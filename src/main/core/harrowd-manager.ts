@@ -1,7 +1,7 @@
 // The eD2k daemon's life in the application: started once during init, its status recorded and
 // announced on every change (also when the daemon ends by itself), stopped with the application.
 import { EventEmitter } from 'eventemitter3'
-import { withTimeout } from '../../common/abort'
+import { combineSignals } from '../../common/abort'
 import {
   emptyHarrowdStatus,
   type HarrowdStatus,
@@ -111,13 +111,15 @@ export class HarrowdManager extends EventEmitter<HarrowdManagerEvents> {
       // the ports stay unknown
     }
     if (this.harrowdEngine.healthy) {
+      // every poll of the window asks: the limit's timer ends with the answer
+      const limit = combineSignals([], STATUS_DHT_TIMEOUT_MS)
       try {
-        const dht = await this.harrowdClient.getNetworkDht(
-          withTimeout(undefined, STATUS_DHT_TIMEOUT_MS),
-        )
+        const dht = await this.harrowdClient.getNetworkDht(limit.signal)
         reply.kadLiveNodes = liveNodesOf(dht) ?? reply.kadLiveNodes
       } catch {
         // a daemon that does not answer just has no node count
+      } finally {
+        limit.dispose()
       }
     }
     return reply

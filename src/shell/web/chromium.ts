@@ -292,12 +292,12 @@ export class ChromiumWindowDriver implements WindowDriver {
     if (this.colorScheme) this.applyColorScheme()
     await this.grantNotifications(url)
     await this.browser.send('Page.navigate', { url }, this.sessionId)
-    this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS)
-    this.poll.unref()
+    this.startPolling()
   }
 
   setBounds(bounds: Rectangle): void {
     this.lastBounds = { ...bounds }
+    this.startPolling()
     this.windowCall({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height })
   }
 
@@ -310,6 +310,8 @@ export class ChromiumWindowDriver implements WindowDriver {
       return
     }
     this.windowCall({ windowState: state })
+    if (state === 'minimized') this.stopPolling()
+    else this.startPolling()
   }
 
   setColorScheme(scheme: 'light' | 'dark' | null): void {
@@ -329,6 +331,8 @@ export class ChromiumWindowDriver implements WindowDriver {
   focus(): void {
     if (this.targetId) {
       this.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined)
+      // a window restored from the task bar gains the focus: its bounds are watched again
+      this.startPolling()
     }
   }
 
@@ -366,9 +370,21 @@ export class ChromiumWindowDriver implements WindowDriver {
     if (!this.closing) this.events.closedByUser()
   }
 
-  private stopWatching(): void {
+  // A minimised window (the application at rest in the tray) neither moves nor resizes: its
+  // bounds are not asked for every second while it stays so.
+  private startPolling(): void {
+    if (this.poll || !this.targetId) return
+    this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS)
+    this.poll.unref()
+  }
+
+  private stopPolling(): void {
     if (this.poll) clearInterval(this.poll)
     this.poll = null
+  }
+
+  private stopWatching(): void {
+    this.stopPolling()
     for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe()
     this.popups?.dispose()
     this.popups = null
@@ -433,6 +449,7 @@ export class ChromiumWindowDriver implements WindowDriver {
       })) as {
         bounds: { left: number; top: number; width: number; height: number; windowState: string }
       }
+      if (bounds.windowState === 'minimized') this.stopPolling()
       if (bounds.windowState !== 'normal') return
       const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }
       const last = this.lastBounds
