@@ -4,7 +4,7 @@
 //
 // Records are marked raw and each refresh replaces the list whole: views follow every new list
 // while the store never wraps `files`, `uris`, `peers` or `raw` in proxies.
-import { markRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import type { ActionContext } from 'vuex'
 import { OnCompleteAction, TaskStatus } from '../../common/constants'
 import { isPlainRecord } from '../../common/preference-payload'
@@ -37,8 +37,11 @@ import {
   kindHasDaemon,
   listSignature,
   listsOf,
+  sameCount,
+  sameTasks,
   TASK_COUNT_KEYS,
   TASK_LIST_KEYS,
+  TaskKeeper,
   wholeListNum,
   type EngineLists,
   type TaskCount,
@@ -201,6 +204,8 @@ export function taskModule(deps: StoreDeps) {
   // The daemon transfers last checked against the snapshot, in order: a poll that brings the
   // same transfers with the same statuses is told apart by comparing in step, no lookups.
   let lastChecked: { of: Record<string, string>; keys: string[]; statuses: string[] } | null = null
+  // The tasks of the last listing, handed out again for records that came back unchanged.
+  const keeper = new TaskKeeper()
 
   function sameAsLastChecked(list: readonly UnifiedTask[], of: Record<string, string>): boolean {
     const last = lastChecked
@@ -309,7 +314,11 @@ export function taskModule(deps: StoreDeps) {
       const status: unknown = await api.getHarrowdStatus()
       if (!isPlainRecord(status) || status.healthy !== true) return null
       const reply = await api.fetchHarrowdTaskList()
-      return harrowdListEntries(reply).map((entry) => rawRecord(fromHarrowdTask(entry)))
+      return harrowdListEntries(reply).map((entry) =>
+        keeper.task(`harrowd:${String(entry.hash)}`, entry, () =>
+          rawRecord(fromHarrowdTask(entry)),
+        ),
+      )
     } catch (error) {
       log.warn(logText, redact(error))
       return []
@@ -354,21 +363,24 @@ export function taskModule(deps: StoreDeps) {
       log.warn('[Ardvel] fetch task list fail:', redact(error))
       return
     }
-    let list = engineTasks(kind, lists)
+    let list = engineTasks(kind, lists, keeper)
     const daemon = kindHasDaemon(kind)
       ? await daemonTasks('[Ardvel] fetch harrowd task list fail:')
       : null
+    keeper.done()
     // A run for a list that is no longer shown commits nothing: neither list nor snapshot.
     if (s.currentList !== kind) {
       stale = true
       return
     }
     if (daemon) list = [...list, ...daemon.filter((task) => daemonKeeps(kind, task.status))]
-    commit('UPDATE_TASK_LIST', list)
+    // A listing of the same tasks changes nothing on screen: the views are not woken.
+    if (sameTasks(toRaw(s.taskList), list)) list = toRaw(s.taskList)
+    else commit('UPDATE_TASK_LIST', list)
     if (daemon) void dispatch('detectHarrowdCompletedTasks', list)
     const countKey = countKeyOf(kind)
-    if (countKey) commit('UPDATE_COUNT', { ...s.count, [countKey]: list.length })
-    else commit('UPDATE_COUNT', countsOf(lists))
+    const count = countKey ? { ...s.count, [countKey]: list.length } : countsOf(lists)
+    if (!sameCount(s.count, count)) commit('UPDATE_COUNT', count)
     // A selection that lost no key stays as it is, so views holding it need not follow.
     if (s.selectedTaskKeyList.length > 0) {
       const selection = keepPresent(
