@@ -174,15 +174,20 @@ function sameValue(a: unknown, b: unknown): boolean {
 /** Whether two records of one task carry the same fields with the same values. */
 export function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   if (a === b) return true
-  const keys = Object.keys(a)
-  if (keys.length !== Object.keys(b).length) return false
-  return keys.every((key) => key in b && sameValue(a[key], b[key]))
+  // plain loops: this runs for every listed task at every poll
+  let keys = 0
+  for (const key in a) {
+    if (!sameValue(a[key], b[key])) return false
+    keys++
+  }
+  for (const key in b) if (--keys < 0 || !(key in a)) return false
+  return keys === 0
 }
 
 /**
  * Each poll brings a fresh copy of every record. A task whose record came back with the same
  * values is handed out as the same object, so that the views see no change and draw nothing.
- * Tasks are looked up by key among those of the last run only.
+ * Tasks are looked up by key among those of the last run only; one keeper serves one engine.
  */
 export class TaskKeeper {
   private last = new Map<string, { source: Record<string, unknown>; task: UnifiedTask }>()
@@ -206,7 +211,7 @@ export class TaskKeeper {
 export function engineTasks(kind: string, lists: EngineLists, keeper?: TaskKeeper): UnifiedTask[] {
   const taskOf = (record: EngineRecord): UnifiedTask =>
     keeper && typeof record.gid === 'string'
-      ? keeper.task(`aria2:${record.gid}`, record, () => rawTask(record))
+      ? keeper.task(record.gid, record, () => rawTask(record))
       : rawTask(record)
   return kindRecords(kind, lists)
     .map(taskOf)

@@ -206,6 +206,7 @@ export function taskModule(deps: StoreDeps) {
   let lastChecked: { of: Record<string, string>; keys: string[]; statuses: string[] } | null = null
   // The tasks of the last listing, handed out again for records that came back unchanged.
   const keeper = new TaskKeeper()
+  const daemonKeeper = new TaskKeeper()
 
   function sameAsLastChecked(list: readonly UnifiedTask[], of: Record<string, string>): boolean {
     const last = lastChecked
@@ -315,9 +316,7 @@ export function taskModule(deps: StoreDeps) {
       if (!isPlainRecord(status) || status.healthy !== true) return null
       const reply = await api.fetchHarrowdTaskList()
       return harrowdListEntries(reply).map((entry) =>
-        keeper.task(`harrowd:${String(entry.hash)}`, entry, () =>
-          rawRecord(fromHarrowdTask(entry)),
-        ),
+        daemonKeeper.task(String(entry.hash), entry, () => rawRecord(fromHarrowdTask(entry))),
       )
     } catch (error) {
       log.warn(logText, redact(error))
@@ -368,6 +367,7 @@ export function taskModule(deps: StoreDeps) {
       ? await daemonTasks('[Ardvel] fetch harrowd task list fail:')
       : null
     keeper.done()
+    if (daemon) daemonKeeper.done()
     // A run for a list that is no longer shown commits nothing: neither list nor snapshot.
     if (s.currentList !== kind) {
       stale = true
