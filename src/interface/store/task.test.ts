@@ -323,11 +323,18 @@ describe('tasks that came back unchanged', () => {
     speedA: string
     pathB: string
     rate: number
+    errorA?: string
   }
   const first: Listing = { speedA: '10', pathB: '/b', rate: 5 }
   const records = (l: Listing) => ({
     active: [
-      { gid: 'a', status: 'active', downloadSpeed: l.speedA, files: [{ path: '/a', uris: [] }] },
+      {
+        gid: 'a',
+        status: 'active',
+        downloadSpeed: l.speedA,
+        files: [{ path: '/a', uris: [] }],
+        ...(l.errorA ? { errorMessage: l.errorA } : {}),
+      },
       { gid: 'b', status: 'active', downloadSpeed: '0', files: [{ path: l.pathB, uris: [] }] },
     ],
     daemon: [transfer('h1', 'downloading', { download_rate: l.rate }), transfer('h2', 'paused')],
@@ -336,6 +343,7 @@ describe('tasks that came back unchanged', () => {
   it.each<[string, Partial<Listing>, string[]]>([
     ['nothing changed', {}, []],
     ['the speed of an active task', { speedA: '11' }, ['aria2:a']],
+    ['a field that appears', { errorA: 'slow' }, ['aria2:a']],
     ['a path inside a file list', { pathB: '/c' }, ['aria2:b']],
     ['the rate of a transfer', { rate: 6 }, ['harrowd:h1']],
   ])('%s: only changed tasks are new objects', async (_name, change, changed) => {
