@@ -322,41 +322,35 @@ describe('tasks that came back unchanged', () => {
   interface Listing {
     speedA: string
     pathB: string
-    rate: number
     errorA?: string
   }
-  const first: Listing = { speedA: '10', pathB: '/b', rate: 5 }
-  const records = (l: Listing) => ({
-    active: [
-      {
-        gid: 'a',
-        status: 'active',
-        downloadSpeed: l.speedA,
-        files: [{ path: '/a', uris: [] }],
-        ...(l.errorA ? { errorMessage: l.errorA } : {}),
-      },
-      { gid: 'b', status: 'active', downloadSpeed: '0', files: [{ path: l.pathB, uris: [] }] },
-    ],
-    daemon: [transfer('h1', 'downloading', { download_rate: l.rate }), transfer('h2', 'paused')],
-  })
+  const first: Listing = { speedA: '10', pathB: '/b' }
+  const activeRecords = (l: Listing) => [
+    {
+      gid: 'a',
+      status: 'active',
+      downloadSpeed: l.speedA,
+      files: [{ path: '/a', uris: [] }],
+      ...(l.errorA ? { errorMessage: l.errorA } : {}),
+    },
+    { gid: 'b', status: 'active', downloadSpeed: '0', files: [{ path: l.pathB, uris: [] }] },
+  ]
 
   it.each<[string, Partial<Listing>, string[]]>([
     ['nothing changed', {}, []],
     ['the speed of an active task', { speedA: '11' }, ['aria2:a']],
     ['a field that appears', { errorA: 'slow' }, ['aria2:a']],
     ['a path inside a file list', { pathB: '/c' }, ['aria2:b']],
-    ['the rate of a transfer', { rate: 6 }, ['harrowd:h1']],
   ])('%s: only changed tasks are new objects', async (_name, change, changed) => {
     let listing = first
     const { store } = testStore({
       readTaskLists: async (request: Record<string, unknown>) => ({
         stat: { numActive: '2', numWaiting: '1', numStopped: '0' },
-        active: records(listing).active,
+        active: activeRecords(listing),
         ...(request.waiting !== undefined ? { waiting: [{ gid: 'w', status: 'paused' }] } : {}),
         ...(request.stopped !== undefined ? { stopped: [] } : {}),
       }),
-      getHarrowdStatus: async () => healthy,
-      fetchHarrowdTaskList: async () => ({ ok: true, data: records(listing).daemon }),
+      getHarrowdStatus: async () => ({ healthy: false }),
     })
     await store.dispatch('task/fetchList')
     const before = [...store.state.task.taskList]

@@ -204,9 +204,10 @@ export function taskModule(deps: StoreDeps) {
   // The daemon transfers last checked against the snapshot, in order: a poll that brings the
   // same transfers with the same statuses is told apart by comparing in step, no lookups.
   let lastChecked: { of: Record<string, string>; keys: string[]; statuses: string[] } | null = null
-  // The tasks of the last listing, handed out again for records that came back unchanged.
+  // The engine's tasks of the last listing, handed out again for records that came back
+  // unchanged. Daemon transfers are not kept: thousands of them, mostly changing, would cost
+  // more to compare than to make.
   const keeper = new TaskKeeper()
-  const daemonKeeper = new TaskKeeper()
 
   function sameAsLastChecked(list: readonly UnifiedTask[], of: Record<string, string>): boolean {
     const last = lastChecked
@@ -315,9 +316,7 @@ export function taskModule(deps: StoreDeps) {
       const status: unknown = await api.getHarrowdStatus()
       if (!isPlainRecord(status) || status.healthy !== true) return null
       const reply = await api.fetchHarrowdTaskList()
-      return harrowdListEntries(reply).map((entry) =>
-        daemonKeeper.task(String(entry.hash), entry, () => rawRecord(fromHarrowdTask(entry))),
-      )
+      return harrowdListEntries(reply).map((entry) => rawRecord(fromHarrowdTask(entry)))
     } catch (error) {
       log.warn(logText, redact(error))
       return []
@@ -367,7 +366,6 @@ export function taskModule(deps: StoreDeps) {
       ? await daemonTasks('[Ardvel] fetch harrowd task list fail:')
       : null
     keeper.done()
-    if (daemon) daemonKeeper.done()
     // A run for a list that is no longer shown commits nothing: neither list nor snapshot.
     if (s.currentList !== kind) {
       stale = true
