@@ -6,7 +6,9 @@ const task = (gid: string, status: string) => fromAria2Task({ gid, status })
 
 describe('batch delete of engine tasks', () => {
   it('removes stopped tasks by record and the others from the queue', async () => {
-    const { store, api } = testStore()
+    const { store, api } = testStore({
+      fetchTaskItem: async ({ gid }: { gid: string }) => ({ gid, status: 'paused' }),
+    })
     await store.dispatch('task/batchDeleteEngineTasks', [
       task('a', 'active'),
       task('c', 'complete'),
@@ -15,6 +17,24 @@ describe('batch delete of engine tasks', () => {
     ])
     expect(api.batchRemoveTaskRecord).toHaveBeenCalledWith({ gids: ['c', 'e'] })
     expect(api.batchRemoveTask).toHaveBeenCalledWith({ gids: ['a', 'p'] })
+  })
+
+  it('removes an active task only once its forced pause has taken hold', async () => {
+    const order: string[] = []
+    let reads = 0
+    const { store } = testStore({
+      // a busy engine: the forced pause shows on the third reading
+      fetchTaskItem: async ({ gid }: { gid: string }) => {
+        order.push('read')
+        return { gid, status: ++reads < 3 ? 'active' : 'paused' }
+      },
+      batchRemoveTask: async ({ gids }: { gids: string[] }) => {
+        order.push('remove')
+        return gids.map(() => ['OK'])
+      },
+    })
+    await store.dispatch('task/batchDeleteEngineTasks', [task('a', 'active'), task('p', 'paused')])
+    expect(order).toEqual(['read', 'read', 'read', 'remove'])
   })
 
   it('fails with code 1 and logs when any entry is a fault', async () => {

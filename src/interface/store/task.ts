@@ -223,12 +223,12 @@ export function taskModule(deps: StoreDeps) {
 
   // The engine's record once a forced pause has taken hold: only then has the connection
   // handed its copy of the link back. The last record read when it does not in time.
-  async function pausedRecord(gid: string, fallback: TaskLike): Promise<TaskLike> {
+  async function pausedRecord(gid: string, fallback: TaskLike, keys?: string[]): Promise<TaskLike> {
     let record = fallback
     const deadline = Date.now() + PAUSE_SETTLE_TIMEOUT_MS
     do {
       try {
-        record = await api.fetchTaskItem({ gid })
+        record = await api.fetchTaskItem(keys ? { gid, keys } : { gid })
       } catch (error) {
         log.warn('[Ardvel] fetch task after pause failed:', redact(error))
         return record
@@ -742,13 +742,19 @@ export function taskModule(deps: StoreDeps) {
     batchDeleteEngineTasks(context: Context, tasks: TaskLike[]) {
       const stopped: string[] = []
       const queued: string[] = []
+      const active: string[] = []
       for (const task of tasks) {
         const gid = taskIdOf(task)
         if (gid === '') continue
-        if (REMOVABLE_STATUSES.has(canonicalStatus(task.status))) stopped.push(gid)
+        const status = canonicalStatus(task.status)
+        if (REMOVABLE_STATUSES.has(status)) stopped.push(gid)
         else queued.push(gid)
+        if (status === TaskStatus.ACTIVE) active.push(gid)
       }
       const request = async () => {
+        // removing a task whose forced pause has not taken hold yet leaves a "removed" record
+        // behind, and the deleted task would come back in the finished list
+        await Promise.all(active.map((gid) => pausedRecord(gid, {}, ['gid', 'status'])))
         const [records, removals] = await Promise.all([
           stopped.length > 0 ? api.batchRemoveTaskRecord({ gids: stopped }) : [],
           queued.length > 0 ? api.batchRemoveTask({ gids: queued }) : [],
