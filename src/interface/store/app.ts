@@ -85,6 +85,12 @@ export function toGlobalStat(reply: unknown): GlobalStat {
   return stat
 }
 
+/** Whether two statistics hold the same members with the same figures. */
+export function sameStat(a: GlobalStat, b: GlobalStat): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key])
+}
+
 /** The done fraction of the active tasks; -1 none active, 2 no size known yet. */
 export function progressOf(tasks: unknown): number {
   const list = Array.isArray(tasks) ? tasks.filter(isPlainRecord) : []
@@ -150,7 +156,8 @@ export function appModule(deps: StoreDeps) {
       s.harrowdStatus = { ...s.harrowdStatus, ...status }
     },
     UPDATE_GLOBAL_STAT(s: AppState, stat: GlobalStat) {
-      s.stat = stat
+      // the same figures again wake none of the widgets that show them
+      if (!sameStat(s.stat, stat)) s.stat = stat
     },
     UPDATE_INTERVAL(s: AppState, ms: number) {
       const next = clampInterval(toNumber(ms))

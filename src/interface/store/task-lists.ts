@@ -164,12 +164,71 @@ export function rawTask(record: EngineRecord): UnifiedTask {
   return task
 }
 
+// Records are flat but for a few lists and records (files, bittorrent), compared as text.
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false
+  return JSON.stringify(a) === JSON.stringify(b)
+}
+
+/** Whether two records of one task carry the same fields with the same values. */
+export function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  if (a === b) return true
+  // plain loops: this runs for every listed task at every poll
+  let keys = 0
+  for (const key in a) {
+    if (!sameValue(a[key], b[key])) return false
+    keys++
+  }
+  for (const key in b) if (--keys < 0 || !(key in a)) return false
+  return keys === 0
+}
+
+/**
+ * Each poll brings a fresh copy of every record. A task whose record came back with the same
+ * values is handed out as the same object, so that the views see no change and draw nothing.
+ * Tasks are looked up by key among those of the last run only; one keeper serves one engine.
+ */
+export class TaskKeeper {
+  private last = new Map<string, { source: Record<string, unknown>; task: UnifiedTask }>()
+  private next = new Map<string, { source: Record<string, unknown>; task: UnifiedTask }>()
+
+  task(key: string, source: Record<string, unknown>, make: () => UnifiedTask): UnifiedTask {
+    const before = this.last.get(key)
+    const entry = before && sameRecord(before.source, source) ? before : { source, task: make() }
+    this.next.set(key, entry)
+    return entry.task
+  }
+
+  /** The run is over: its tasks are the ones the next run compares with. */
+  done(): void {
+    this.last = this.next
+    this.next = new Map()
+  }
+}
+
 /** The engine's tasks of a kind as the store lists them: removed engine tasks dropped. */
-export function engineTasks(kind: string, lists: EngineLists): UnifiedTask[] {
+export function engineTasks(kind: string, lists: EngineLists, keeper?: TaskKeeper): UnifiedTask[] {
+  const taskOf = (record: EngineRecord): UnifiedTask =>
+    keeper && typeof record.gid === 'string'
+      ? keeper.task(record.gid, record, () => rawTask(record))
+      : rawTask(record)
   return kindRecords(kind, lists)
-    .map(rawTask)
+    .map(taskOf)
     .filter((task) => task.status !== TaskStatus.REMOVED)
 }
+
+/** Whether two lists hold the same tasks in the same order. */
+export function sameTasks(a: readonly UnifiedTask[], b: readonly UnifiedTask[]): boolean {
+  return a.length === b.length && a.every((task, i) => task === b[i])
+}
+
+/** Whether two count records are equal. */
+export const sameCount = (a: TaskCount, b: TaskCount): boolean =>
+  a.downloading === b.downloading &&
+  a.seeding === b.seeding &&
+  a.waiting === b.waiting &&
+  a.stoped === b.stoped
 
 /** The four counts from the engine's lists; daemon transfers are not counted. */
 export function countsOf(lists: EngineLists): TaskCount {

@@ -329,6 +329,56 @@ describe('task records and reactivity', () => {
   })
 })
 
+describe('tasks that came back unchanged', () => {
+  interface Listing {
+    speedA: string
+    pathB: string
+    errorA?: string
+  }
+  const first: Listing = { speedA: '10', pathB: '/b' }
+  const activeRecords = (l: Listing) => [
+    {
+      gid: 'a',
+      status: 'active',
+      downloadSpeed: l.speedA,
+      files: [{ path: '/a', uris: [] }],
+      ...(l.errorA ? { errorMessage: l.errorA } : {}),
+    },
+    { gid: 'b', status: 'active', downloadSpeed: '0', files: [{ path: l.pathB, uris: [] }] },
+  ]
+
+  it.each<[string, Partial<Listing>, string[]]>([
+    ['nothing changed', {}, []],
+    ['the speed of an active task', { speedA: '11' }, ['aria2:a']],
+    ['a field that appears', { errorA: 'slow' }, ['aria2:a']],
+    ['a path inside a file list', { pathB: '/c' }, ['aria2:b']],
+  ])('%s: only changed tasks are new objects', async (_name, change, changed) => {
+    let listing = first
+    const { store } = testStore({
+      readTaskLists: async (request: Record<string, unknown>) => ({
+        stat: { numActive: '2', numWaiting: '1', numStopped: '0' },
+        active: activeRecords(listing),
+        ...(request.waiting !== undefined ? { waiting: [{ gid: 'w', status: 'paused' }] } : {}),
+        ...(request.stopped !== undefined ? { stopped: [] } : {}),
+      }),
+      getHarrowdStatus: async () => ({ healthy: false }),
+    })
+    await store.dispatch('task/fetchList')
+    const before = [...store.state.task.taskList]
+    const commits: string[] = []
+    store.subscribe(({ type }) => commits.push(type))
+    listing = { ...first, ...change }
+    await store.dispatch('task/fetchList')
+    const after = store.state.task.taskList
+    expect(after.map((task) => task.taskKey)).toEqual(before.map((task) => task.taskKey))
+    expect(after.filter((task, i) => task !== before[i]).map((task) => task.taskKey)).toEqual(
+      changed,
+    )
+    expect(commits.includes('task/UPDATE_TASK_LIST')).toBe(changed.length > 0)
+    expect(commits).not.toContain('task/UPDATE_COUNT')
+  })
+})
+
 describe('one run at a time', () => {
   it.each([
     ['fetchList', 'task/fetchList', 'readTaskLists'],

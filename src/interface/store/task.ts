@@ -4,7 +4,7 @@
 //
 // Records are marked raw and each refresh replaces the list whole: views follow every new list
 // while the store never wraps `files`, `uris`, `peers` or `raw` in proxies.
-import { markRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import type { ActionContext } from 'vuex'
 import { OnCompleteAction, TaskStatus } from '../../common/constants'
 import { isPlainRecord } from '../../common/preference-payload'
@@ -37,8 +37,11 @@ import {
   kindHasDaemon,
   listSignature,
   listsOf,
+  sameCount,
+  sameTasks,
   TASK_COUNT_KEYS,
   TASK_LIST_KEYS,
+  TaskKeeper,
   wholeListNum,
   type EngineLists,
   type TaskCount,
@@ -204,6 +207,10 @@ export function taskModule(deps: StoreDeps) {
   // The first snapshot while it waits for the list to be drawn.
   let firstSnapshot: (() => void) | null = null
   let takingFirstSnapshot = false
+  // The engine's tasks of the last listing, handed out again for records that came back
+  // unchanged. Daemon transfers are not kept: thousands of them, mostly changing, would cost
+  // more to compare than to make.
+  const keeper = new TaskKeeper()
 
   function sameAsLastChecked(list: readonly UnifiedTask[], of: Record<string, string>): boolean {
     const last = lastChecked
@@ -357,21 +364,24 @@ export function taskModule(deps: StoreDeps) {
       log.warn('[Ardvel] fetch task list fail:', redact(error))
       return
     }
-    let list = engineTasks(kind, lists)
+    let list = engineTasks(kind, lists, keeper)
     const daemon = kindHasDaemon(kind)
       ? await daemonTasks('[Ardvel] fetch harrowd task list fail:')
       : null
+    keeper.done()
     // A run for a list that is no longer shown commits nothing: neither list nor snapshot.
     if (s.currentList !== kind) {
       stale = true
       return
     }
     if (daemon) list = [...list, ...daemon.filter((task) => daemonKeeps(kind, task.status))]
-    commit('UPDATE_TASK_LIST', list)
+    // A listing of the same tasks changes nothing on screen: the views are not woken.
+    if (sameTasks(toRaw(s.taskList), list)) list = toRaw(s.taskList)
+    else commit('UPDATE_TASK_LIST', list)
     if (daemon) void dispatch('detectHarrowdCompletedTasks', list)
     const countKey = countKeyOf(kind)
-    if (countKey) commit('UPDATE_COUNT', { ...s.count, [countKey]: list.length })
-    else commit('UPDATE_COUNT', countsOf(lists))
+    const count = countKey ? { ...s.count, [countKey]: list.length } : countsOf(lists)
+    if (!sameCount(s.count, count)) commit('UPDATE_COUNT', count)
     // A selection that lost no key stays as it is, so views holding it need not follow.
     if (s.selectedTaskKeyList.length > 0) {
       const selection = keepPresent(

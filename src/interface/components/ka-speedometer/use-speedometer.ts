@@ -141,13 +141,20 @@ export function useSpeedometer(options: SpeedometerDragOptions) {
 
   const onResize = (): void => measure()
 
+  // The widget changes size when it turns from icon to pill: watched by the browser after its
+  // own layout, as reading the size after every render would force one at every poll.
+  const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver
+  const sizeWatch = Observer ? new Observer(() => measure()) : null
+  if (!sizeWatch) onUpdated(measure)
+
   onMounted(() => {
     pos.value = readStoredPosition(storage)
     measure()
     win.addEventListener('resize', onResize)
+    if (options.el.value) sizeWatch?.observe(options.el.value)
   })
-  onUpdated(measure)
   onBeforeUnmount(() => {
+    sizeWatch?.disconnect()
     teardownDragListeners()
     win.removeEventListener('resize', onResize)
     clearTimeout(suppressTimer)

@@ -48,6 +48,8 @@ async function mountPage(
     status?: string
     config?: Record<string, unknown>
     count?: Record<string, number>
+    /** Called with the key of every row that is drawn again. */
+    onRowUpdate?: (key: string) => void
   } = {},
 ) {
   const tasks = over.tasks ?? []
@@ -85,6 +87,14 @@ async function mountPage(
       plugins: [ElementPlus, router, [store, storeKey]],
       components: { KaIcon: IconStub },
       mocks: { $t: t },
+      mixins: [
+        {
+          updated(this: { $options: { name?: string }; $el: Element }) {
+            if (this.$options.name === 'KaTaskItem')
+              over.onRowUpdate?.(this.$el.getAttribute('data-key') ?? '')
+          },
+        },
+      ],
       provide: {
         [taskPageServicesKey as symbol]: {
           t,
@@ -240,6 +250,26 @@ describe('task page', () => {
       const now = wrapper.findAll('.ka-task-item').map((row) => row.element)
       expect(now.filter((row) => before.includes(row))).toEqual(before)
     }
+  })
+
+  it.each<[string, number[], string[]]>([
+    ['nothing changed', [], []],
+    ['one task changed', [3], ['aria2:3']],
+    ['two tasks changed', [0, 5], ['aria2:0', 'aria2:5']],
+  ])('a poll in which %s draws only the rows of changed tasks', async (_name, changed, drawn) => {
+    const tasks = Array.from({ length: 12 }, (_, i) => task(String(i), `f${i}.bin`))
+    const updated: string[] = []
+    const { store } = await mountPage({ tasks, onRowUpdate: (key) => updated.push(key) })
+    // the engine answers every poll with fresh copies of its records
+    tasks.forEach((t, i) => {
+      tasks[i] = fromAria2Task({
+        ...t.raw,
+        ...(changed.includes(i) ? { completedLength: '7' } : {}),
+      })
+    })
+    await store.dispatch('task/fetchList')
+    await flushPromises()
+    expect(updated.sort()).toEqual(drawn)
   })
 
   it('handles bus events only while mounted', async () => {
