@@ -5,6 +5,15 @@ import { describe, expect, it, vi } from 'vitest'
 import { writeBridgePage } from './bridge-page'
 import { attach, startBrowserShell } from './chromium'
 
+/** A window on the bridge page, its page connected. */
+async function openBridgeWindow(shell: Awaited<ReturnType<typeof startBrowserShell>>) {
+  const html = await writeBridgePage(shell.interfaceDir)
+  const window = shell.shell.windows.create({ title: 'Ardvel', width: 800, height: 600 })
+  await window.loadFile(html)
+  await vi.waitFor(() => expect(window.connections.size).toBe(1), { timeout: 15_000 })
+  return window
+}
+
 describe('a Chromium app window driven over the DevTools pipe', () => {
   it('opens a hidden window on first show, its page connects; a close by the user can be turned into hiding and reopens on show', async () => {
     const shell = await startBrowserShell()
@@ -48,11 +57,8 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
     const shell = await startBrowserShell()
     try {
       const browser = shell.shell.browser!
-      const html = await writeBridgePage(shell.interfaceDir)
       await writeFile(join(shell.interfaceDir, 'elsewhere.html'), '<!doctype html><p>elsewhere</p>')
-      const window = shell.shell.windows.create({ title: 'Ardvel', width: 800, height: 600 })
-      await window.loadFile(html)
-      await vi.waitFor(() => expect(window.connections.size).toBe(1), { timeout: 15_000 })
+      const window = await openBridgeWindow(shell)
       const targetId = await browser.findTarget(window.id)
       const { sessionId } = await attach(browser, targetId)
       const run = (expression: string) =>
@@ -99,10 +105,7 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
     const shell = await startBrowserShell()
     try {
       const browser = shell.shell.browser!
-      const html = await writeBridgePage(shell.interfaceDir)
-      const window = shell.shell.windows.create({ title: 'Ardvel', width: 800, height: 600 })
-      await window.loadFile(html)
-      await vi.waitFor(() => expect(window.connections.size).toBe(1), { timeout: 15_000 })
+      const window = await openBridgeWindow(shell)
       const send = vi.spyOn(browser, 'send')
       const boundsReads = () =>
         send.mock.calls.filter(([method]) => method === 'Browser.getWindowBounds').length
@@ -172,10 +175,7 @@ describe('a Chromium app window driven over the DevTools pipe', () => {
     const shell = await startBrowserShell()
     try {
       const browser = shell.shell.browser!
-      const html = await writeBridgePage(shell.interfaceDir)
-      const window = shell.shell.windows.create({ title: 'Ardvel', width: 800, height: 600 })
-      await window.loadFile(html)
-      await vi.waitFor(() => expect(window.connections.size).toBe(1), { timeout: 15_000 })
+      const window = await openBridgeWindow(shell)
       const { sessionId } = await attach(browser, await browser.findTarget(window.id))
       const evaluate = async (expression: string) => {
         const { result } = (await browser.send(

@@ -4,6 +4,7 @@
 import type { ActionContext } from 'vuex'
 import { AddTaskType, ThemeMode } from '../../common/constants'
 import { isPlainRecord } from '../../common/preference-payload'
+import { sameMembers } from '../../common/same-members'
 import type { StoreDeps } from './store-deps'
 import { TASK_PROGRESS_KEYS } from './task-lists'
 
@@ -85,12 +86,6 @@ export function toGlobalStat(reply: unknown): GlobalStat {
   return stat
 }
 
-/** Whether two statistics hold the same members with the same figures. */
-export function sameStat(a: GlobalStat, b: GlobalStat): boolean {
-  const keys = Object.keys(a)
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key])
-}
-
 /** The done fraction of the active tasks; -1 none active, 2 no size known yet. */
 export function progressOf(tasks: unknown): number {
   const list = Array.isArray(tasks) ? tasks.filter(isPlainRecord) : []
@@ -157,7 +152,7 @@ export function appModule(deps: StoreDeps) {
     },
     UPDATE_GLOBAL_STAT(s: AppState, stat: GlobalStat) {
       // the same figures again wake none of the widgets that show them
-      if (!sameStat(s.stat, stat)) s.stat = stat
+      if (!sameMembers(s.stat, stat)) s.stat = stat
     },
     UPDATE_INTERVAL(s: AppState, ms: number) {
       const next = clampInterval(toNumber(ms))

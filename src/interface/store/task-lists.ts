@@ -223,13 +223,6 @@ export function sameTasks(a: readonly UnifiedTask[], b: readonly UnifiedTask[]):
   return a.length === b.length && a.every((task, i) => task === b[i])
 }
 
-/** Whether two count records are equal. */
-export const sameCount = (a: TaskCount, b: TaskCount): boolean =>
-  a.downloading === b.downloading &&
-  a.seeding === b.seeding &&
-  a.waiting === b.waiting &&
-  a.stoped === b.stoped
-
 /** The four counts from the engine's lists; daemon transfers are not counted. */
 export function countsOf(lists: EngineLists): TaskCount {
   const queued = [...lists.active, ...lists.waiting]

@@ -8,6 +8,7 @@ import { markRaw, toRaw } from 'vue'
 import type { ActionContext } from 'vuex'
 import { OnCompleteAction, TaskStatus } from '../../common/constants'
 import { isPlainRecord } from '../../common/preference-payload'
+import { sameMembers } from '../../common/same-members'
 import { redact } from '../../common/redact'
 import {
   EngineApiError,
@@ -37,7 +38,6 @@ import {
   kindHasDaemon,
   listSignature,
   listsOf,
-  sameCount,
   sameTasks,
   TASK_COUNT_KEYS,
   TASK_LIST_KEYS,
@@ -206,7 +206,6 @@ export function taskModule(deps: StoreDeps) {
   let lastChecked: { of: Record<string, string>; keys: string[]; statuses: string[] } | null = null
   // The first snapshot while it waits for the list to be drawn.
   let firstSnapshot: (() => void) | null = null
-  let takingFirstSnapshot = false
   // The engine's tasks of the last listing, handed out again for records that came back
   // unchanged. Daemon transfers are not kept: thousands of them, mostly changing, would cost
   // more to compare than to make.
@@ -240,6 +239,54 @@ export function taskModule(deps: StoreDeps) {
       await new Promise((resolve) => setTimeout(resolve, PAUSE_SETTLE_POLL_MS))
     } while (Date.now() < deadline)
     return record
+  }
+
+  // Records the daemon transfers' statuses and reports those that have just completed.
+  function checkDaemonStatuses(
+    { commit, dispatch, state: s }: Context,
+    all: readonly UnifiedTask[],
+  ): Promise<void> {
+    const previous = s.taskStatusSnapshot
+    const daemon = all.filter(isDaemon)
+    if (snapshotIndex?.of !== previous) {
+      snapshotIndex = { of: previous, statuses: new Map(Object.entries(previous)) }
+    }
+    const statuses = snapshotIndex.statuses
+    const completed: UnifiedTask[] = []
+    // The snapshot of thousands of transfers is kept while no status changed.
+    if (daemon.some((task) => statuses.get(task.taskKey) !== task.status)) {
+      const snapshot = { ...previous }
+      const next = new Map(statuses)
+      for (const task of daemon) {
+        const before = next.get(task.taskKey)
+        if (
+          task.status === TaskStatus.COMPLETE &&
+          before !== undefined &&
+          before !== TaskStatus.COMPLETE
+        ) {
+          completed.push(task)
+        }
+        snapshot[task.taskKey] = task.status
+        next.set(task.taskKey, task.status)
+      }
+      commit('UPDATE_TASK_STATUS_SNAPSHOT', snapshot)
+      snapshotIndex = { of: s.taskStatusSnapshot, statuses: next }
+    }
+    lastChecked = {
+      of: s.taskStatusSnapshot,
+      keys: daemon.map((task) => task.taskKey),
+      statuses: daemon.map((task) => task.status),
+    }
+    return (async () => {
+      for (const task of completed) {
+        await dispatch('emitDownloadCompleteEvent', { task, isBT: false })
+        const answer = (await dispatch('runPostDownloadActionIfIdle')) as PostDownloadAnswer
+        // The engine-event client watches the grant and opens its confirmation for it.
+        if (answer?.ready) {
+          commit('SET_POST_DOWNLOAD_GRANT', { action: answer.action, serial: ++grantSerial })
+        }
+      }
+    })()
   }
 
   const state = (): TaskState => ({
@@ -381,7 +428,7 @@ export function taskModule(deps: StoreDeps) {
     if (daemon) void dispatch('detectHarrowdCompletedTasks', list)
     const countKey = countKeyOf(kind)
     const count = countKey ? { ...s.count, [countKey]: list.length } : countsOf(lists)
-    if (!sameCount(s.count, count)) commit('UPDATE_COUNT', count)
+    if (!sameMembers(s.count, count)) commit('UPDATE_COUNT', count)
     // A selection that lost no key stays as it is, so views holding it need not follow.
     if (s.selectedTaskKeyList.length > 0) {
       const selection = keepPresent(
@@ -831,70 +878,25 @@ export function taskModule(deps: StoreDeps) {
       const path = deps.paths ? taskFullPath(task, deps.paths) : ''
       deps.events?.sendEvent('task-download-complete', { ...task }, path, !!isBT)
     },
-    detectHarrowdCompletedTasks({ commit, dispatch, state: s }: Context, list: UnifiedTask[]) {
+    detectHarrowdCompletedTasks(context: Context, list: UnifiedTask[]) {
       const all = Array.isArray(list) ? list : []
       firstSnapshot?.()
-      const previous = s.taskStatusSnapshot
+      const previous = context.state.taskStatusSnapshot
       // Most polls change no status: with none changed, none has newly completed.
       if (sameAsLastChecked(all, previous)) return Promise.resolve()
       // With no status known yet none can have newly completed: the snapshot of what may be
       // thousands of transfers is taken once the list they came with has been drawn, or at
       // once when the next listing comes first.
-      if (!takingFirstSnapshot && hasNoKey(previous) && all.some(isDaemon)) {
+      if (hasNoKey(previous) && all.some(isDaemon)) {
         const timer = setTimeout(() => firstSnapshot?.(), FIRST_SNAPSHOT_DELAY_MS)
         firstSnapshot = () => {
           clearTimeout(timer)
           firstSnapshot = null
-          if (s.taskStatusSnapshot !== previous) return
-          takingFirstSnapshot = true
-          try {
-            void dispatch('detectHarrowdCompletedTasks', all)
-          } finally {
-            takingFirstSnapshot = false
-          }
+          if (context.state.taskStatusSnapshot === previous) void checkDaemonStatuses(context, all)
         }
         return Promise.resolve()
       }
-      const daemon = all.filter(isDaemon)
-      if (snapshotIndex?.of !== previous) {
-        snapshotIndex = { of: previous, statuses: new Map(Object.entries(previous)) }
-      }
-      const statuses = snapshotIndex.statuses
-      const completed: UnifiedTask[] = []
-      // The snapshot of thousands of transfers is kept while no status changed.
-      if (daemon.some((task) => statuses.get(task.taskKey) !== task.status)) {
-        const snapshot = { ...previous }
-        const next = new Map(statuses)
-        for (const task of daemon) {
-          const before = next.get(task.taskKey)
-          if (
-            task.status === TaskStatus.COMPLETE &&
-            before !== undefined &&
-            before !== TaskStatus.COMPLETE
-          ) {
-            completed.push(task)
-          }
-          snapshot[task.taskKey] = task.status
-          next.set(task.taskKey, task.status)
-        }
-        commit('UPDATE_TASK_STATUS_SNAPSHOT', snapshot)
-        snapshotIndex = { of: s.taskStatusSnapshot, statuses: next }
-      }
-      lastChecked = {
-        of: s.taskStatusSnapshot,
-        keys: daemon.map((task) => task.taskKey),
-        statuses: daemon.map((task) => task.status),
-      }
-      return (async () => {
-        for (const task of completed) {
-          await dispatch('emitDownloadCompleteEvent', { task, isBT: false })
-          const answer = (await dispatch('runPostDownloadActionIfIdle')) as PostDownloadAnswer
-          // The engine-event client watches the grant and opens its confirmation for it.
-          if (answer?.ready) {
-            commit('SET_POST_DOWNLOAD_GRANT', { action: answer.action, serial: ++grantSerial })
-          }
-        }
-      })()
+      return checkDaemonStatuses(context, all)
     },
   }
 

@@ -20,6 +20,7 @@ import { emptyHarrowdStatus } from '../../common/harrowd'
 import { isPlainRecord } from '../../common/preference-payload'
 import { failureReplyOf } from '../../common/request-failures'
 import { redactText } from '../../common/redact'
+import { sameMembers } from '../../common/same-members'
 import { trackerLinesOf } from '../../common/trackers'
 import type {
   MessageSender,
@@ -182,11 +183,6 @@ function dropUndefined<T extends Record<string, unknown>>(record: T): T {
   return record
 }
 
-function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  const keys = Object.keys(a)
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]))
-}
-
 /**
  * The `get-app-config` record. The page asks for it after every settings change and often in
  * between; the stores hand out the same frozen records until they are written, so the merged
@@ -207,7 +203,12 @@ class AppConfigReply {
     const user = this.deps.config.getUserConfig()
     const context = this.deps.getContext()
     const last = this.last
-    if (last && last.system === system && last.user === user && sameRecord(last.context, context)) {
+    if (
+      last &&
+      last.system === system &&
+      last.user === user &&
+      sameMembers(last.context, context)
+    ) {
       return last.merged
     }
     // Through JSON: a record of this many dashed keys built by assignment lands in V8's slow
